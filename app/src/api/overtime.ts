@@ -1,0 +1,10 @@
+import { get } from '@/common/utils/ajax'
+
+export function apply(params: { startDatetime: string; endDatetime: string; remark: string; approverUid: string }) {
+  return get('ot/apply.json', {
+    startDatetime: params.startDatetime,
+    endDatetime: params.endDatetime,
+    remark: params.remark,
+    approverUid: params.approverUid,
+  })
+}

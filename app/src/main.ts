@@ -1,0 +1,32 @@
+import { createApp } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import App from './App.vue'
+import { setLoginExpiredHandler } from './common/utils/ajax'
+import { reportError } from './common/utils/error_reporter'
+import { installLayoutUnit } from './common/utils/layout_unit'
+import { choosePlatform, installPlatform } from './platform'
+import { createAppRouter, installRouter, showLoginScreen } from './router'
+import './styles/base.css'
+
+async function start(): Promise<void> {
+  installLayoutUnit()
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const router = createAppRouter()
+  installRouter(router)
+  setLoginExpiredHandler(() => showLoginScreen(router))
+
+  const platform = await choosePlatform()
+  installPlatform(platform)
+  await platform.ready()
+
+  platform.onBackButton(() => router.back())
+  const app = createApp(App)
+  app.config.errorHandler = (error) => {
+    console.error(error)
+    reportError({ message: error instanceof Error ? error.message : String(error), error }, platform.userAgent())
+  }
+  app.use(pinia).use(router).mount('#app')
+}
+
+void start()

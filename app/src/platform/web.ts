@@ -1,0 +1,217 @@
+import {
+  PositionError,
+  UnimplementedError,
+  type ConfirmOptions,
+  type CredentialStore,
+  type PickedImage,
+  type Platform,
+  type PositionErrorKind,
+  type PositionFix,
+  type RuntimeStore,
+} from './definitions'
+import { closeWaiting, showWaiting } from './waiting'
+
+/** localStorage under a prefix, so that two stores can share it and be cleared apart. */
+export class PrefixedStore implements RuntimeStore {
+  constructor(
+    private readonly prefix: string,
+    private readonly storage: Storage,
+  ) {}
+
+  get(key: string): string | null {
+    return this.storage.getItem(this.prefix + key)
+  }
+
+  set(key: string, value: string): void {
+    this.storage.setItem(this.prefix + key, value)
+  }
+
+  remove(key: string): void {
+    this.storage.removeItem(this.prefix + key)
+  }
+
+  clear(): void {
+    const mine: string[] = []
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i)
+      if (key?.startsWith(this.prefix)) mine.push(key)
+    }
+    for (const key of mine) this.storage.removeItem(key)
+  }
+}
+
+// The Credential Management API's password credential; not yet in TypeScript's DOM library.
+interface PasswordCredentialLike extends Credential {
+  readonly password: string
+}
+type PasswordCredentialCtor = new (data: { id: string; password: string; name?: string }) => Credential
+
+/**
+ * The browser's own password manager. A password never goes to localStorage or IndexedDB:
+ * where the browser has no such manager, nothing is remembered here.
+ */
+export class BrowserCredentialStore implements CredentialStore {
+  private readonly ctor: PasswordCredentialCtor | undefined
+
+  constructor(win: Window & typeof globalThis = window) {
+    const ctor = (win as unknown as { PasswordCredential?: PasswordCredentialCtor }).PasswordCredential
+    this.ctor = ctor && win.navigator.credentials ? ctor : undefined
+  }
+
+  get deferToBrowser(): boolean {
+    return !this.ctor
+  }
+
+  async getPassword(loginId: string | null): Promise<string | null> {
+    if (!this.ctor) return null
+    try {
+      const found = (await navigator.credentials.get({ password: true, mediation: 'silent' } as CredentialRequestOptions)) as
+        | PasswordCredentialLike
+        | null
+      if (!found || found.type !== 'password') return null
+      return loginId === null || found.id === loginId ? found.password : null
+    } catch {
+      return null
+    }
+  }
+
+  async setPassword(loginId: string, password: string): Promise<void> {
+    if (!this.ctor) return
+    try {
+      await navigator.credentials.store(new this.ctor({ id: loginId, password }))
+    } catch {
+      // The user declined or the browser refused; the login goes on without it.
+    }
+  }
+
+  async removePassword(): Promise<void> {
+    if (!this.ctor) return
+    try {
+      // A page cannot delete from the browser's manager; this stops it handing the password back.
+      await navigator.credentials.preventSilentAccess()
+    } catch {
+      // nothing remembered
+    }
+  }
+}
+
+const positionErrorKinds: Record<number, PositionErrorKind> = {
+  1: 'permission-denied',
+  2: 'unavailable',
+  3: 'timeout',
+}
+
+function toPositionError(error: GeolocationPositionError): PositionError {
+  return new PositionError(positionErrorKinds[error.code] ?? 'unspecified', error.message)
+}
+
+// Browsers report WGS-84.
+function toFix(position: GeolocationPosition): PositionFix {
+  return { latitude: position.coords.latitude, longitude: position.coords.longitude, coordsType: 'wgs84' }
+}
+
+function pickWithInput(): Promise<PickedImage | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.addEventListener('change', () => {
+      const file = input.files?.[0]
+      resolve(file ? { path: URL.createObjectURL(file), file } : null)
+    })
+    input.addEventListener('cancel', () => resolve(null))
+    input.click()
+  })
+}
+
+async function compressWithCanvas(image: PickedImage, quality: number): Promise<Blob> {
+  const source = image.file ?? (await (await fetch(image.path)).blob())
+  const bitmap = await createImageBitmap(source)
+  const canvas = document.createElement('canvas')
+  canvas.width = bitmap.width
+  canvas.height = bitmap.height
+  const context = canvas.getContext('2d')
+  if (!context) throw new Error('canvas 2d context unavailable')
+  context.drawImage(bitmap, 0, 0)
+  bitmap.close()
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('image encoding failed'))), 'image/jpeg', quality)
+  })
+}
+
+export function createWebPlatform(win: Window & typeof globalThis = window): Platform {
+  const storage = win.localStorage
+  return {
+    name: 'web',
+    ready: () => Promise.resolve(),
+    getAppInfo: () => Promise.resolve({ version: __APP_VERSION__ }),
+    restart: () => win.location.reload(),
+    userAgent: () => win.navigator.userAgent,
+    runtimeStore: new PrefixedStore('att.rt.', storage),
+    localStore: new PrefixedStore('att.local.', storage),
+    credentials: new BrowserCredentialStore(win),
+
+    watchPosition(onFix, onError) {
+      if (!win.navigator.geolocation) {
+        onError(new PositionError('unavailable', 'geolocation is not supported'))
+        return () => {}
+      }
+      const id = win.navigator.geolocation.watchPosition(
+        (p) => onFix(toFix(p)),
+        (e) => onError(toPositionError(e)),
+        { enableHighAccuracy: true },
+      )
+      return () => win.navigator.geolocation.clearWatch(id)
+    },
+
+    getCurrentPosition(options) {
+      return new Promise((resolve, reject) => {
+        if (!win.navigator.geolocation) {
+          reject(new PositionError('unavailable', 'geolocation is not supported'))
+          return
+        }
+        win.navigator.geolocation.getCurrentPosition(
+          (p) => resolve(toFix(p)),
+          (e) => reject(toPositionError(e)),
+          { enableHighAccuracy: true, timeout: options?.timeoutMs ?? 10_000 },
+        )
+      })
+    },
+
+    // A browser's back key already walks the page history, which is what the binding asks for.
+    onBackButton: () => () => {},
+
+    showWaiting,
+    closeWaiting,
+
+    async alert(message, title) {
+      const { showDialog } = await import('./dialogs')
+      await showDialog({ message, title, confirmButtonText: '确定' })
+    },
+
+    async confirm({ title, message, buttons }: ConfirmOptions) {
+      const { showConfirmDialog } = await import('./dialogs')
+      try {
+        await showConfirmDialog({ title, message, confirmButtonText: buttons[0], cancelButtonText: buttons[1] })
+        return 0
+      } catch {
+        return 1
+      }
+    },
+
+    pickImage: pickWithInput,
+    compressImage: compressWithCanvas,
+
+    async upload(url, field, file, fileName) {
+      const body = new FormData()
+      body.append(field, file, fileName)
+      const reply = await fetch(url, { method: 'POST', body })
+      return { status: reply.status, body: await reply.text() }
+    },
+
+    // Resource updates of the web app come through its service worker instead.
+    downloadPackage: () => Promise.reject(new UnimplementedError('resource package download')),
+    installPackage: () => Promise.reject(new UnimplementedError('resource package install')),
+  }
+}
+

@@ -1,0 +1,42 @@
+import type { RouteRecordRaw } from 'vue-router'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The header title while the screen is current. */
+    name: string
+  }
+}
+
+const later = () => import('@/views/Parent/EmptyScreen.vue')
+
+/** The signed-in screens, children of the frame at "/". */
+const children: RouteRecordRaw[] = [
+  { path: '', name: '首页', component: () => import('@/views/Index/index.vue'), meta: { name: '栎川考勤' } },
+  { path: 'business', name: '出差', component: later, meta: { name: '出差' } },
+  { path: 'outside_work', name: '外勤申请', component: later, meta: { name: '外勤申请' } },
+  { path: 'leave', name: '请假申请', component: later, meta: { name: '请假申请' } },
+  { path: 'audit', name: '未审核', component: later, meta: { name: '未审核' } },
+  { path: 'audited', name: '已审核', component: later, meta: { name: '已审核' } },
+  { path: 'personal', name: '个人信息中心', component: later, meta: { name: '个人信息中心' } },
+  { path: 'notice', name: '公告', component: () => import('@/views/Notice/index.vue'), meta: { name: '公告' } },
+  { path: 'check_pending', name: 'check_pending', component: later, meta: { name: '待审核信息' } },
+  { path: 'check_approval', name: 'check_approval', component: later, meta: { name: '已审核信息' } },
+  { path: 'check_processing', name: 'check_processing', component: later, meta: { name: '审核中信息' } },
+  { path: 'log', name: '工作日志', component: later, meta: { name: '工作日志' } },
+  { path: 'log_list', name: 'log_list', component: later, meta: { name: '工作日志记录' } },
+  { path: 'log_edit', name: 'log_edit', component: later, meta: { name: '编辑工作日志' } },
+  { path: 'overtime', name: '加班申请', component: later, meta: { name: '加班申请' } },
+  { path: 'apply', name: '其他申请', component: later, meta: { name: '其他申请' } },
+  { path: 'attendance_action', name: '上班打卡', component: later, meta: { name: '上班打卡' } },
+  { path: 'attendance_records', name: '考勤记录', component: later, meta: { name: '考勤记录' } },
+  { path: 'apeal', name: '考勤异常申诉', component: later, meta: { name: '考勤异常申诉' } },
+  { path: 'reset_password', name: 'ResetPassword', component: () => import('@/views/ResetPassword/index.vue'), meta: { name: '修改密码' } },
+  { path: 'reg', name: 'Reg', component: () => import('@/views/Reg/index.vue'), meta: { name: '注册' } },
+]
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/login', name: '登录', component: () => import('@/views/Login/index.vue'), meta: { name: '登录' } },
+  { path: '/', component: () => import('@/views/Parent/index.vue'), children },
+  // Unknown addresses land on the home screen (or, signed out, on the login screen).
+  { path: '/:unknown(.*)*', redirect: '/' },
+]
