@@ -1,0 +1,129 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { PasswordHasher, STRONG_COST, type ScryptCost } from './auth/password.ts'
+import { createLimits, type AppContext } from './context.ts'
+import { openDatabase, type AppDatabase } from './db/connection.ts'
+import { migrateToLatest } from './db/migrations.ts'
+import { importOrganisation } from './db/organisation.ts'
+import { createTokenLookup, deleteExpiredSessions } from './db/sessions.ts'
+import { countUsers } from './db/users.ts'
+import { isNavigation, registerClient } from './http/client.ts'
+import { ApiError, BAD_REQUEST, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
+import { describeError, loggerOptions, type LoggerChoice } from './http/logging.ts'
+import { createApi } from './http/operation.ts'
+import { validationMessage } from './http/params.ts'
+import { applySecurityHeaders, isApiPath, pathOf } from './http/security.ts'
+import { loadOrgFile, type Organisation } from './org.ts'
+import { routeModules } from './routes/index.ts'
+import type { Settings } from './settings.ts'
+
+export interface AppOptions {
+  settings: Settings
+  /** An open database the caller keeps and closes; otherwise one is opened from the settings and closed with the app. */
+  database?: AppDatabase
+  /** The organisation loaded into an empty database; otherwise read from the settings' ORG_FILE. */
+  organisation?: Organisation
+  /** Tests lower it; production keeps the strong default. */
+  passwordCost?: ScryptCost
+  now?: () => number
+}
+
+export interface BuildOptions extends AppOptions {
+  logger?: LoggerChoice | false
+}
+
+// Long client error reports travel in the query string; Node's default header limit is 16 KiB.
+const MAX_HEADER_SIZE = 64 * 1024
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = options
+  const serverOptions: FastifyServerOptions & { https?: object; http?: object } = {
+    ...loggerOptions(options.logger ?? {}),
+    trustProxy: trustProxyOption(settings.trustProxy),
+    http: { maxHeaderSize: MAX_HEADER_SIZE },
+    frameworkErrors: (_error, request, reply) => {
+      // A malformed address: answer like any bad request, without logging the address.
+      const r = reply as FastifyReply
+      applySecurityHeaders(r, true)
+      r.code(isApiPath(request.url) ? 200 : 400).send(BAD_REQUEST)
+    },
+  }
+  if (settings.tls) serverOptions.https = { cert: settings.tls.cert, key: settings.tls.key, maxHeaderSize: MAX_HEADER_SIZE }
+  const app = Fastify(serverOptions) as unknown as FastifyInstance
+  await app.register(attendanceApp, options)
+  return app
+}
+
+/** A hop count trusts that many proxies next to the server. */
+function trustProxyOption(value: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  return typeof value === 'number' ? (_address: string, hop: number) => hop < value : value
+}
+
+/** The whole product as one Fastify plugin: database, API, and the built client. */
+export async function attendanceApp(app: FastifyInstance, options: AppOptions): Promise<void> {
+  const { settings } = options
+  const now = options.now ?? Date.now
+  const database = options.database ?? openDatabase(settings.database)
+  if (!options.database) app.addHook('onClose', () => database.close())
+
+  const passwords = new PasswordHasher(options.passwordCost ?? STRONG_COST)
+  await prepareDatabase(database, () => options.organisation ?? loadOrgFile(settings.orgFile, settings.orgTimeZone), passwords, now())
+
+  const ctx: AppContext = {
+    settings,
+    db: database.db,
+    lookupToken: createTokenLookup(database.sqlite),
+    passwords,
+    limits: createLimits(),
+    now,
+  }
+
+  app.decorateRequest('user', null)
+
+  app.addHook('onRequest', async (request, reply) => {
+    applySecurityHeaders(reply, isApiPath(request.url))
+  })
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => handleError(error, request, reply))
+
+  await app.register(async (api) => {
+    const declare = createApi(api, ctx)
+    for (const module of routeModules) module(declare)
+  }, { prefix: '/att_app/api/' })
+
+  const client = await registerClient(app, settings.clientDir)
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url)
+    if (isApiPath(path)) return reply.code(404).send(NOT_FOUND)
+    if (isNavigation(request, path)) return client.sendApp(reply)
+    return reply.code(404).send(fail('NOT_FOUND', '请求的内容不存在'))
+  })
+}
+
+/** Brings the schema up to date and loads the organisation into a database that has no accounts yet. */
+export async function prepareDatabase(database: AppDatabase, organisation: () => Organisation, passwords: PasswordHasher, now: number): Promise<{ imported: boolean }> {
+  await migrateToLatest(database.db)
+  await deleteExpiredSessions(database.db, now)
+  if ((await countUsers(database.db)) > 0) return { imported: false }
+  const org = organisation()
+  const hashes = await Promise.all(org.users.map((u) => passwords.hash(u.password)))
+  await database.db.transaction().execute((trx) => importOrganisation(trx, org, hashes, now))
+  return { imported: true }
+}
+
+function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const api = isApiPath(request.url)
+  if (error instanceof ApiError) return reply.code(200).send(fail(error.errcode, error.errmsg))
+  if (error.validation) {
+    return reply.code(api ? 200 : 400).send(fail('BAD_PARAM', validationMessage(error.validation, request.routeOptions.schema?.querystring)))
+  }
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+    return reply.code(api ? 200 : error.statusCode).send(BAD_REQUEST)
+  }
+  request.log.error({ err: describeError(error), method: request.method, path: pathOf(request.url) }, 'request failed')
+  return reply.code(api ? 200 : 500).send(SERVER_ERROR)
+}

@@ -1,0 +1,33 @@
+import type { Kysely } from 'kysely'
+import type { PasswordHasher } from './auth/password.ts'
+import type { Database } from './db/schema.ts'
+import type { TokenLookup } from './db/sessions.ts'
+import { WindowLimiter } from './domain/rate-limit.ts'
+import type { Settings } from './settings.ts'
+
+const MINUTE = 60_000
+
+export function createLimits() {
+  return {
+    /** Failed logins for one account from one address. */
+    loginPair: new WindowLimiter({ limit: 5, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE }),
+    /** Failed logins from one address for any account: looser, it may be a whole office behind one NAT. */
+    loginAddress: new WindowLimiter({ limit: 50, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE }),
+    /** Wrong old passwords in a password change, per account. */
+    passwordChange: new WindowLimiter({ limit: 5, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE }),
+    registration: new WindowLimiter({ limit: 10, windowMs: 60 * MINUTE, blockMs: 60 * MINUTE }),
+    clientLog: new WindowLimiter({ limit: 60, windowMs: MINUTE, blockMs: MINUTE }),
+  }
+}
+
+export type Limits = ReturnType<typeof createLimits>
+
+/** What every operation may use; one per app. */
+export interface AppContext {
+  settings: Settings
+  db: Kysely<Database>
+  lookupToken: TokenLookup
+  passwords: PasswordHasher
+  limits: Limits
+  now: () => number
+}

@@ -1,0 +1,25 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import type { DatabaseSettings } from '../settings.ts'
+import type { Database } from './schema.ts'
+
+export interface AppDatabase {
+  db: Kysely<Database>
+  /** The raw connection, for the few statements on hot paths that must stay prepared. */
+  sqlite: BetterSqlite3.Database
+  close(): Promise<void>
+}
+
+export function openDatabase(settings: DatabaseSettings): AppDatabase {
+  if (settings.path !== ':memory:') mkdirSync(path.dirname(settings.path), { recursive: true })
+  const sqlite = new BetterSqlite3(settings.path)
+  sqlite.pragma('journal_mode = WAL')
+  // An acknowledged write must survive a power loss.
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, sqlite, close: () => db.destroy() }
+}

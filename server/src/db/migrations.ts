@@ -1,0 +1,90 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+
+// Migrations live in code so that the server needs no files beside its sources.
+// Never edit one that has shipped; add the next instead.
+const migrations: Record<string, Migration> = {
+  '0001_accounts_and_organisation': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('organisation')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('registration_open', 'integer', (c) => c.notNull())
+        .addColumn('loaded_at', 'integer', (c) => c.notNull())
+        .execute()
+
+      await db.schema.createTable('user')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'text', (c) => c.notNull().unique())
+        .addColumn('login_id', 'text', (c) => c.notNull().unique().modifyEnd(sql`collate nocase`))
+        .addColumn('nick_name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('is_auditer', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+
+      await db.schema.createTable('session')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('token_digest', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('session_user_idx').on('session').column('user_id').execute()
+      await db.schema.createIndex('session_expires_idx').on('session').column('expires_at').execute()
+
+      await db.schema.createTable('attendance_rule')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('location', 'text', (c) => c.notNull())
+        .addColumn('longitude', 'real', (c) => c.notNull())
+        .addColumn('latitude', 'real', (c) => c.notNull())
+        .addColumn('start_time01', 'text', (c) => c.notNull())
+        .addColumn('end_time01', 'text', (c) => c.notNull())
+        .addColumn('start_time02', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('end_time02', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+
+      for (const table of ['leave_category', 'application_category']) {
+        await db.schema.createTable(table)
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('code', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('sort_order', 'integer', (c) => c.notNull())
+          .execute()
+      }
+
+      await db.schema.createTable('notice')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'text', (c) => c.notNull().unique())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('issued_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('notice_issued_idx').on('notice').columns(['issued_at', 'id']).execute()
+
+      await db.schema.createTable('app_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('ios_version', 'text', (c) => c.notNull())
+        .execute()
+
+      await db.schema.createTable('client_log')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.references('user.id').onDelete('set null'))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .execute()
+    },
+  },
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations }
+
+export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) throw new Error(`数据库迁移失败：${error instanceof Error ? error.message : String(error)}`, { cause: error })
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}

@@ -1,0 +1,55 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Organisation, VersionRecord } from '../org.ts'
+import type { Database } from './schema.ts'
+import { insertUser, newUid } from './users.ts'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/**
+ * Writes a whole organisation into an empty database. The passwords arrive already hashed
+ * (hashing is slow and must not hold the transaction open).
+ */
+export async function importOrganisation(trx: Transaction<Database>, org: Organisation, passwordHashes: string[], now: number): Promise<void> {
+  await trx.insertInto('organisation').values({
+    id: 1,
+    name: org.name,
+    registration_open: org.registrationOpen ? 1 : 0,
+    loaded_at: now,
+  }).execute()
+
+  for (const [i, u] of org.users.entries()) {
+    await insertUser(trx, { loginId: u.loginId, nickName: u.nickName, passwordHash: passwordHashes[i]!, isAuditer: u.isAuditer, now })
+  }
+
+  const r = org.rule
+  await trx.insertInto('attendance_rule').values({
+    id: 1,
+    location: r.location,
+    longitude: r.longitude,
+    latitude: r.latitude,
+    start_time01: r.startTime01,
+    end_time01: r.endTime01,
+    start_time02: r.startTime02,
+    end_time02: r.endTime02,
+  }).execute()
+
+  const categories = (list: Organisation['leaveCategories']) => list.map((c, i) => ({ code: c.code, name: c.name, sort_order: i }))
+  if (org.leaveCategories.length > 0) await trx.insertInto('leave_category').values(categories(org.leaveCategories)).execute()
+  if (org.applicationCategories.length > 0) await trx.insertInto('application_category').values(categories(org.applicationCategories)).execute()
+
+  for (const n of org.notices) {
+    await trx.insertInto('notice').values({ uid: newUid(), subject: n.subject, content: n.content, issued_at: n.issuedAt }).execute()
+  }
+
+  await trx.insertInto('app_version').values({ id: 1, version: org.version.version, url: org.version.url, ios_version: org.version.iosVersion }).execute()
+}
+
+export async function isRegistrationOpen(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('organisation').select('registration_open').where('id', '=', 1).executeTakeFirst()
+  return row?.registration_open === 1
+}
+
+export async function getVersionRecord(db: Db): Promise<VersionRecord> {
+  const row = await db.selectFrom('app_version').select(['version', 'url', 'ios_version']).where('id', '=', 1).executeTakeFirst()
+  return row ? { version: row.version, url: row.url, iosVersion: row.ios_version } : { version: '', url: '', iosVersion: '' }
+}

@@ -1,0 +1,86 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+// SQLite keeps flags as 0/1 and moments as milliseconds since 1970 (UTC).
+
+export interface OrganisationTable {
+  id: number
+  name: string
+  registration_open: number
+  loaded_at: number
+}
+
+export interface UserTable {
+  id: Generated<number>
+  uid: string
+  login_id: string
+  nick_name: string
+  password_hash: string
+  is_auditer: number
+  active: Generated<number>
+  created_at: number
+}
+
+export interface SessionTable {
+  id: Generated<number>
+  token_digest: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface AttendanceRuleTable {
+  id: number
+  location: string
+  longitude: number
+  latitude: number
+  start_time01: string
+  end_time01: string
+  start_time02: string
+  end_time02: string
+}
+
+export interface CategoryTable {
+  id: Generated<number>
+  code: string
+  name: string
+  sort_order: number
+}
+
+export interface NoticeTable {
+  id: Generated<number>
+  uid: string
+  subject: string
+  content: string
+  issued_at: number
+}
+
+export interface AppVersionTable {
+  id: number
+  version: string
+  url: string
+  ios_version: string
+}
+
+export interface ClientLogTable {
+  id: Generated<number>
+  created_at: number
+  user_id: number | null
+  address: string
+  content: string
+}
+
+export interface Database {
+  organisation: OrganisationTable
+  user: UserTable
+  session: SessionTable
+  attendance_rule: AttendanceRuleTable
+  leave_category: CategoryTable
+  application_category: CategoryTable
+  notice: NoticeTable
+  app_version: AppVersionTable
+  client_log: ClientLogTable
+}
+
+export type User = Selectable<UserTable>
+export type NewUser = Insertable<UserTable>
+export type Notice = Selectable<NoticeTable>

@@ -1,0 +1,69 @@
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function zoneFormatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric', month: '2-digit', day: '2-digit',
+      hour: '2-digit', minute: '2-digit', second: '2-digit',
+    })
+    formatters.set(timeZone, f)
+  }
+  return f
+}
+
+/** Offset of the zone from UTC at the given instant, in milliseconds. */
+export function zoneOffsetMs(instant: number, timeZone: string): number {
+  const parts: Record<string, number> = {}
+  for (const p of zoneFormatter(timeZone).formatToParts(new Date(instant))) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value)
+  }
+  const asUtc = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!)
+  return asUtc - Math.floor(instant / 1000) * 1000
+}
+
+export interface WallTime { year: number; month: number; day: number; hour: number; minute: number; second: number }
+
+/** The instant at which the zone's clocks show the given wall time. */
+export function wallTimeToInstant(t: WallTime, timeZone: string): number {
+  const naive = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second)
+  // Two rounds settle the offset also next to a daylight-saving change.
+  let instant = naive - zoneOffsetMs(naive, timeZone)
+  instant = naive - zoneOffsetMs(instant, timeZone)
+  return instant
+}
+
+const isoPattern = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?(Z|[+-]\d{2}:?\d{2})?)?$/
+
+/**
+ * Reads an ISO date ("2025-03-01") or date-time ("2025-03-01T09:30", optionally with seconds and an offset).
+ * Without an offset the text is the organisation's local time. Returns null for a text that is no real moment.
+ */
+export function parseIsoMoment(text: string, timeZone: string): number | null {
+  const m = isoPattern.exec(text)
+  if (!m) return null
+  const n = (i: number) => (m[i] === undefined ? 0 : Number(m[i]))
+  const t = { year: n(1), month: n(2), day: n(3), hour: n(4), minute: n(5), second: n(6) }
+  if (!isRealWallTime(t)) return null
+  const offset = m[7]
+  if (offset === undefined) return wallTimeToInstant(t, timeZone)
+  const naive = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second)
+  if (offset === 'Z') return naive
+  const sign = offset.startsWith('-') ? -1 : 1
+  const digits = offset.slice(1).replace(':', '')
+  return naive - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000
+}
+
+function isRealWallTime(t: WallTime): boolean {
+  if (t.month < 1 || t.month > 12 || t.hour > 23 || t.minute > 59 || t.second > 59) return false
+  const daysInMonth = new Date(Date.UTC(t.year, t.month, 0)).getUTCDate()
+  return t.day >= 1 && t.day <= daysInMonth
+}
+
+/** "HH:mm" clock time to minutes after midnight, or null. */
+export function clockMinutes(text: string): number | null {
+  const m = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(text)
+  return m ? Number(m[1]) * 60 + Number(m[2]) : null
+}

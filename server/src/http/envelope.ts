@@ -1,0 +1,31 @@
+/** The reply of every operation; failures travel in it too, always with HTTP status 200. */
+export interface Envelope {
+  success: boolean
+  errcode?: string
+  errmsg?: string
+  data?: unknown
+}
+
+export function ok(data?: unknown): Envelope {
+  return data === undefined ? { success: true } : { success: true, data }
+}
+
+export function fail(errcode: string, errmsg: string): Envelope {
+  return { success: false, errcode, errmsg }
+}
+
+/** Thrown by a handler to answer a failure envelope. */
+export class ApiError extends Error {
+  constructor(readonly errcode: string, readonly errmsg: string) {
+    super(`${errcode}: ${errmsg}`)
+    this.name = 'ApiError'
+  }
+}
+
+export const badParam = (errmsg: string) => new ApiError('BAD_PARAM', errmsg)
+
+// Codes and texts that more than one place answers.
+export const NOT_LOGGED_IN = fail('IS_LOGGEDIN', '登录已过期，请重新登录')
+export const NOT_FOUND = fail('NOT_FOUND', '请求的功能不存在')
+export const SERVER_ERROR = fail('SERVER_ERROR', '服务器出错，请稍后再试')
+export const BAD_REQUEST = fail('BAD_REQUEST', '请求格式不正确')

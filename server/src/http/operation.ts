@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { looksLikeToken, tokenDigest } from '../auth/token.ts'
+import type { AppContext } from '../context.ts'
+import type { SessionUser } from '../db/sessions.ts'
+import { ApiError, NOT_LOGGED_IN, ok } from './envelope.ts'
+import { querySchema, type Params, type QueryOf } from './params.ts'
+
+export interface Call<Q, U> {
+  query: Q
+  user: U
+  /** The client's address as Fastify sees it (behind a trusted proxy: the forwarded one). */
+  ip: string
+  ctx: AppContext
+  request: FastifyRequest
+}
+
+export interface OperationOptions<P extends Params, Open extends boolean> {
+  params?: P
+  /** Open to anyone; the caller's account is still known when the identity query is valid. */
+  open?: Open
+}
+
+export interface Api {
+  /** Declares one operation: an HTTP GET under the API root whose result becomes `data` of the envelope. */
+  get<P extends Params = Record<never, never>, Open extends boolean = false>(
+    path: string,
+    options: OperationOptions<P, Open>,
+    handler: (call: Call<QueryOf<P>, Open extends true ? SessionUser | null : SessionUser>) => unknown,
+  ): void
+}
+
+export type RouteModule = (api: Api) => void
+
+/** The signed-in user named by the identity query, or null. The loginId must be the token's own. */
+export function identify(ctx: AppContext, query: unknown): SessionUser | null {
+  const { loginId, token } = (query ?? {}) as Record<string, unknown>
+  if (!looksLikeToken(token) || typeof loginId !== 'string') return null
+  const user = ctx.lookupToken(tokenDigest(token), ctx.now())
+  return user && user.loginId === loginId ? user : null
+}
+
+export function createApi(app: FastifyInstance, ctx: AppContext): Api {
+  return {
+    get(path, options, handler) {
+      const open = options.open === true
+      app.get(path, {
+        schema: { querystring: querySchema(options.params ?? {}) },
+        // Before validation, so that a caller without a login learns nothing about parameters.
+        preValidation: async (request) => {
+          const user = identify(ctx, request.query)
+          if (!user && !open) throw new ApiError(NOT_LOGGED_IN.errcode!, NOT_LOGGED_IN.errmsg!)
+          request.user = user
+        },
+      }, async (request) => {
+        const call = { query: request.query, user: request.user, ip: request.ip, ctx, request }
+        return ok(await handler(call as Parameters<typeof handler>[0]))
+      })
+    },
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: SessionUser | null
+  }
+}

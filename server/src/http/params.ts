@@ -1,0 +1,64 @@
+import type { FastifySchemaValidationError } from 'fastify'
+
+// Query parameters are declared once per operation: the declaration is the JSON schema that
+// Fastify validates with, and the TypeScript type that the handler receives.
+
+type JsonSchema = Record<string, unknown>
+
+export interface Param<T> {
+  readonly schema: JsonSchema
+  readonly required: boolean
+  /** Only carries the value's type. */
+  readonly __type?: T
+}
+
+export type Params = Record<string, Param<unknown>>
+export type QueryOf<P extends Params> = { [K in keyof P]: P[K] extends Param<infer T> ? T : never }
+
+/** A text parameter; `title` is the name users know it by, used in messages. */
+export function text(title: string, opts: { max?: number; default?: string } = {}): Param<string> {
+  const schema: JsonSchema = { type: 'string', title }
+  if (opts.max !== undefined) schema.maxLength = opts.max
+  if (opts.default !== undefined) schema.default = opts.default
+  return { schema, required: opts.default === undefined }
+}
+
+export function integer(title: string, opts: { min: number; max: number; default?: number }): Param<number> {
+  const schema: JsonSchema = { type: 'integer', title, minimum: opts.min, maximum: opts.max }
+  if (opts.default !== undefined) schema.default = opts.default
+  return { schema, required: opts.default === undefined }
+}
+
+export function querySchema(params: Params): JsonSchema {
+  const properties: Record<string, JsonSchema> = {}
+  const required: string[] = []
+  for (const [name, p] of Object.entries(params)) {
+    properties[name] = p.schema
+    if (p.required) required.push(name)
+  }
+  return { type: 'object', properties, required }
+}
+
+/** Turns the first schema error into a message for the user, naming the parameter as users know it. */
+export function validationMessage(errors: FastifySchemaValidationError[], schema: unknown): string {
+  const e = errors[0]
+  if (!e) return '请求参数不正确'
+  const properties = ((schema as JsonSchema | undefined)?.properties ?? {}) as Record<string, JsonSchema>
+  const name = e.keyword === 'required' ? String(e.params.missingProperty) : e.instancePath.replace(/^\//, '')
+  const p = properties[name]
+  const title = typeof p?.title === 'string' ? p.title : '请求参数'
+  switch (e.keyword) {
+    case 'required':
+      return `缺少${title}`
+    case 'maxLength':
+      return `${title}不能超过${String(e.params.limit)}个字符`
+    case 'minimum':
+      return `${title}不能小于${String(e.params.limit)}`
+    case 'maximum':
+      return `${title}不能大于${String(e.params.limit)}`
+    case 'type':
+      return p?.type === 'integer' ? `${title}必须是整数` : `${title}格式不正确`
+    default:
+      return `${title}格式不正确`
+  }
+}

@@ -1,0 +1,41 @@
+import type { FastifyReply } from 'fastify'
+
+// One place for the headers every reply carries; the policy grows here when the client needs more.
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+export const securityHeaders: Record<string, string> = {
+  'Content-Security-Policy': contentSecurityPolicy,
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+}
+
+export function applySecurityHeaders(reply: FastifyReply, isApi: boolean): void {
+  reply.headers(securityHeaders)
+  // Answers carry personal data and tokens: no cache may keep them.
+  if (isApi) reply.header('Cache-Control', 'no-store')
+}
+
+export const API_PREFIX = '/att_app/'
+
+export function pathOf(url: string): string {
+  const i = url.indexOf('?')
+  return i === -1 ? url : url.slice(0, i)
+}
+
+export function isApiPath(url: string): boolean {
+  const p = pathOf(url)
+  return p.startsWith(API_PREFIX) || p === '/att_app'
+}

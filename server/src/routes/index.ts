@@ -1,0 +1,8 @@
+import type { RouteModule } from '../http/operation.ts'
+import { logRoutes } from './log.ts'
+import { loginRoutes } from './login.ts'
+import { noticeRoutes } from './notice.ts'
+import { publicRoutes } from './public.ts'
+
+/** Every area of the API, one module each, like the client's api modules. */
+export const routeModules: RouteModule[] = [loginRoutes, publicRoutes, noticeRoutes, logRoutes]

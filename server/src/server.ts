@@ -1,0 +1,135 @@
+import { mkdirSync } from 'node:fs'
+import { networkInterfaces } from 'node:os'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { buildApp } from './app.ts'
+import { openDatabase } from './db/connection.ts'
+import { migrateToLatest } from './db/migrations.ts'
+import type { Database } from './db/schema.ts'
+import { endAllSessions } from './db/sessions.ts'
+import { existingLoginIds, findUserByLoginId } from './db/users.ts'
+import { loadOrgFile, OrgFileError, type Organisation } from './org.ts'
+import { loadSettings, SettingsError, type Settings } from './settings.ts'
+
+const usage = `用法：
+  npx tsx server/src/server.ts                      启动服务器
+  npx tsx server/src/server.ts migrate              只更新数据库结构
+  npx tsx server/src/server.ts revoke-tokens <账号>  结束该账号的所有登录会话`
+
+async function main(args: string[]): Promise<number> {
+  const [command, ...rest] = args
+  const settings = loadSettings()
+  switch (command) {
+    case undefined:
+      await serve(settings)
+      return 0
+    case 'migrate':
+      return migrate(settings)
+    case 'revoke-tokens':
+      return revokeTokens(settings, rest)
+    case 'help':
+    case '--help':
+    case '-h':
+      console.log(usage)
+      return 0
+    default:
+      console.error(`未知的命令「${command}」\n${usage}`)
+      return 2
+  }
+}
+
+async function serve(settings: Settings): Promise<void> {
+  mkdirSync(settings.uploadDir, { recursive: true })
+  const organisation = loadOrgFile(settings.orgFile, settings.orgTimeZone)
+  const database = openDatabase(settings.database)
+  const app = await buildApp({ settings, organisation, database })
+  app.addHook('onClose', () => database.close())
+  closeOnSignals(app)
+  await app.listen({ port: settings.port, host: settings.host })
+  await printWelcome(database.db, settings, organisation)
+}
+
+function closeOnSignals(app: FastifyInstance): void {
+  let closing = false
+  const close = (signal: string) => {
+    if (closing) {
+      console.log('再次收到停止信号，立即退出')
+      process.exit(1)
+    }
+    closing = true
+    console.log(`收到 ${signal}，正在停止服务器…`)
+    app.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('停止服务器时出错：', e)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => close('SIGINT'))
+  process.on('SIGTERM', () => close('SIGTERM'))
+}
+
+async function printWelcome(db: Kysely<Database>, settings: Settings, org: Organisation): Promise<void> {
+  const scheme = settings.tls ? 'https' : 'http'
+  const hosts = settings.host === '0.0.0.0' || settings.host === '::' ? ['localhost', ...lanAddresses()] : [settings.host]
+  const lines = ['', `栎川考勤服务器已启动（${org.name}）`, '访问地址：', ...hosts.map((h) => `  ${scheme}://${h.includes(':') ? `[${h}]` : h}:${settings.port}/`)]
+  if (!settings.tls) lines.push('提示：手机浏览器只在 HTTPS 下提供定位，请设置 TLS_CERT 和 TLS_KEY，或在 HTTPS 反向代理之后运行。')
+
+  // Only accounts of this file that exist in the database: it may have been filled from another file.
+  const existing = await existingLoginIds(db, org.users.map((u) => u.loginId))
+  const accounts = org.users.filter((u) => existing.has(u.loginId.toLowerCase()))
+  if (accounts.length > 0) {
+    lines.push('', '组织文件中的账号（密码为组织文件中的初始密码，修改过的以新密码为准）：')
+    for (const u of accounts) lines.push(`  ${u.loginId} / ${u.nickName} / ${u.isAuditer ? '审批人' : '普通员工'} / 密码 ${u.password}`)
+  }
+  console.log(lines.join('\n') + '\n')
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((list) => list ?? []).filter((a) => a.family === 'IPv4' && !a.internal).map((a) => a.address)
+}
+
+async function migrate(settings: Settings): Promise<number> {
+  const database = openDatabase(settings.database)
+  try {
+    const applied = await migrateToLatest(database.db)
+    console.log(applied.length > 0 ? `数据库已更新：${applied.join('、')}` : '数据库结构已是最新，无需更新')
+    return 0
+  } finally {
+    await database.close()
+  }
+}
+
+async function revokeTokens(settings: Settings, args: string[]): Promise<number> {
+  const [loginId] = args
+  if (!loginId || args.length !== 1) {
+    console.error(`请指定一个账号，例如：revoke-tokens zhangwei\n${usage}`)
+    return 2
+  }
+  const database = openDatabase(settings.database)
+  try {
+    await migrateToLatest(database.db)
+    const user = await findUserByLoginId(database.db, loginId)
+    if (!user) {
+      console.error(`账号「${loginId}」不存在`)
+      return 1
+    }
+    const ended = await endAllSessions(database.db, user.id)
+    console.log(`已结束账号「${user.login_id}」的 ${ended} 个登录会话`)
+    return 0
+  } finally {
+    await database.close()
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code !== 0) process.exit(code)
+  },
+  (e: unknown) => {
+    if (e instanceof SettingsError || e instanceof OrgFileError) console.error(e.message)
+    else console.error('启动失败：', e)
+    process.exit(1)
+  },
+)
