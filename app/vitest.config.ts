@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
 
 export default mergeConfig(
   viteConfig,
@@ -9,6 +9,7 @@ export default mergeConfig(
       root: import.meta.dirname,
       include: ['src/**/*.test.ts'],
       environment: 'happy-dom',
+      environmentOptions: { happyDOM: { url: 'http://localhost/' } },
       setupFiles: ['src/test/setup.ts'],
       server: { deps: { inline: ['vant'] } },
     },

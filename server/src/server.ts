@@ -4,10 +4,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/connection.ts'
-import { migrateToLatest } from './db/migrations.ts'
+import { migrateCommand, revokeTokensCommand, type Print } from './commands.ts'
 import type { Database } from './db/schema.ts'
-import { endAllSessions } from './db/sessions.ts'
-import { existingLoginIds, findUserByLoginId } from './db/users.ts'
+import { existingLoginIds } from './db/users.ts'
 import { loadOrgFile, OrgFileError, type Organisation } from './org.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 
@@ -15,6 +14,8 @@ const usage = `用法：
   npx tsx server/src/server.ts                      启动服务器
   npx tsx server/src/server.ts migrate              只更新数据库结构
   npx tsx server/src/server.ts revoke-tokens <账号>  结束该账号的所有登录会话`
+
+const print: Print = (line, isError = false) => (isError ? console.error(line) : console.log(line))
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args
@@ -24,9 +25,9 @@ async function main(args: string[]): Promise<number> {
       await serve(settings)
       return 0
     case 'migrate':
-      return migrate(settings)
+      return migrateCommand(settings, print)
     case 'revoke-tokens':
-      return revokeTokens(settings, rest)
+      return revokeTokensCommand(settings, rest, print)
     case 'help':
     case '--help':
     case '-h':
@@ -88,39 +89,6 @@ async function printWelcome(db: Kysely<Database>, settings: Settings, org: Organ
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces()).flatMap((list) => list ?? []).filter((a) => a.family === 'IPv4' && !a.internal).map((a) => a.address)
-}
-
-async function migrate(settings: Settings): Promise<number> {
-  const database = openDatabase(settings.database)
-  try {
-    const applied = await migrateToLatest(database.db)
-    console.log(applied.length > 0 ? `数据库已更新：${applied.join('、')}` : '数据库结构已是最新，无需更新')
-    return 0
-  } finally {
-    await database.close()
-  }
-}
-
-async function revokeTokens(settings: Settings, args: string[]): Promise<number> {
-  const [loginId] = args
-  if (!loginId || args.length !== 1) {
-    console.error(`请指定一个账号，例如：revoke-tokens zhangwei\n${usage}`)
-    return 2
-  }
-  const database = openDatabase(settings.database)
-  try {
-    await migrateToLatest(database.db)
-    const user = await findUserByLoginId(database.db, loginId)
-    if (!user) {
-      console.error(`账号「${loginId}」不存在`)
-      return 1
-    }
-    const ended = await endAllSessions(database.db, user.id)
-    console.log(`已结束账号「${user.login_id}」的 ${ended} 个登录会话`)
-    return 0
-  } finally {
-    await database.close()
-  }
 }
 
 main(process.argv.slice(2)).then(

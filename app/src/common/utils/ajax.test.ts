@@ -1,0 +1,135 @@
+import { http, HttpResponse, type JsonBodyType } from 'msw'
+import { setupServer } from 'msw/node'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installPlatform } from '@/platform'
+import { FakePlatform } from '@/platform/fake'
+import { API_ROOT, get, getUrl, setLoginExpiredHandler } from './ajax'
+
+let platform: FakePlatform
+let status = 200
+let body: JsonBodyType = { success: true, data: {} }
+const urls: string[] = []
+
+const server = setupServer(
+  http.get('*', ({ request }) => {
+    urls.push(request.url)
+    if (typeof body === 'string') return new HttpResponse(body, { status, headers: { 'content-type': 'application/json' } })
+    return HttpResponse.json(body, { status })
+  }),
+)
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterAll(() => server.close())
+
+beforeEach(() => {
+  platform = new FakePlatform()
+  installPlatform(platform)
+  status = 200
+  body = { success: true, data: {} }
+  urls.length = 0
+})
+afterEach(() => setLoginExpiredHandler(() => {}))
+
+function signIn(loginId = 'abc', token = 'a+b/c=') {
+  platform.runtimeStore.set('loginId', loginId)
+  platform.runtimeStore.set('token', token)
+}
+
+describe('getUrl', () => {
+  it.each(['login.json', 'register.json'])('sends %s with a bare "?" and no identity', (path) => {
+    signIn()
+    expect(getUrl(path)).toBe(API_ROOT + path + '?')
+  })
+
+  it('percent-encodes the token but not the account name', () => {
+    signIn('abc', 'x+y/z=')
+    expect(getUrl('attendance/rule/get.json')).toBe(API_ROOT + 'attendance/rule/get.json?loginId=abc&token=x%2By%2Fz%3D')
+  })
+
+  it('writes "null" for both values before anyone signed in', () => {
+    expect(getUrl('app/version/get.json')).toBe(API_ROOT + 'app/version/get.json?loginId=null&token=null')
+  })
+
+  it.each(['http://other.example/a.json', 'https://other.example/a.json', 'httpss://other.example/a.json'])(
+    'uses the absolute address %s as it is, still with the identity',
+    (address) => {
+      signIn('abc', 't')
+      expect(getUrl(address)).toBe(address + '?loginId=abc&token=t')
+    },
+  )
+
+  it('reads the identity afresh at each call', () => {
+    signIn('first', 't1')
+    expect(getUrl('x.json')).toContain('loginId=first')
+    signIn('second', 't2')
+    expect(getUrl('x.json')).toContain('loginId=second&token=t2')
+  })
+})
+
+describe('get', () => {
+  it('appends the parameters in order after the identity, values encoded', async () => {
+    signIn('abc', 't')
+    await get('memo/modify.json', { uid: 'r1', memo: '午饭 & 咖啡=好', n: 3 })
+    expect(urls[0]).toBe(
+      API_ROOT + 'memo/modify.json?loginId=abc&token=t&uid=r1&memo=' + encodeURIComponent('午饭 & 咖啡=好') + '&n=3',
+    )
+    expect(new URL(urls[0]).searchParams.get('memo')).toBe('午饭 & 咖啡=好')
+  })
+
+  it('starts the query of an exempt operation with "?&"', async () => {
+    await get('login.json', { loginId: 'a', password: 'p+w' })
+    expect(urls[0]).toBe(API_ROOT + 'login.json?&loginId=a&password=p%2Bw')
+  })
+
+  it('completes with the envelope of a refusal and leaves the stores alone', async () => {
+    signIn()
+    body = { success: false, errcode: 'BAD_PARAM', errmsg: '参数错误' }
+    expect(await get('x.json')).toEqual(body)
+    expect(platform.runtimeStore.get('token')).toBe('a+b/c=')
+  })
+
+  it('forgets the login on IS_LOGGEDIN, keeps the seen counts, and still hands the reply over', async () => {
+    signIn()
+    platform.runtimeStore.set('auditer', 'yes')
+    await platform.credentials.setPassword('abc', 'secret')
+    platform.localStore.set('abcpending', '4')
+    const expired = vi.fn()
+    setLoginExpiredHandler(expired)
+    body = { success: false, errcode: 'IS_LOGGEDIN', errmsg: '登录已过期' }
+
+    expect(await get('x.json')).toEqual(body)
+    expect(platform.runtimeStore.values.size).toBe(0)
+    expect(platform.credentials.password).toBeNull()
+    expect(platform.localStore.get('abcpending')).toBe('4')
+    expect(expired).toHaveBeenCalledOnce()
+  })
+
+  it('does not act on IS_LOGGEDIN when the reply says success', async () => {
+    signIn()
+    body = { success: true, errcode: 'IS_LOGGEDIN' }
+    await get('x.json')
+    expect(platform.runtimeStore.get('token')).toBe('a+b/c=')
+  })
+
+  it.each([
+    ['a body that is not JSON', 200, 'not json', {}],
+    ['a JSON body that is not an object', 200, '42', {}],
+  ])('reads %s as an empty envelope', async (_what, code, text, envelope) => {
+    status = code
+    body = text
+    expect(await get('x.json')).toEqual(envelope)
+  })
+
+  it.each([404, 500, 503])('completes with no value on HTTP %i', async (code) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    status = code
+    body = { success: true }
+    expect(await get('x.json')).toBeUndefined()
+  })
+
+  it('completes with no value when the server is unreachable, logging no parameter', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
+    server.use(http.get('*', () => HttpResponse.error()))
+    expect(await get('login.json', { loginId: 'a', password: 'hunter2' })).toBeUndefined()
+    expect(JSON.stringify(log.mock.calls)).not.toContain('hunter2')
+  })
+})

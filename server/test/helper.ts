@@ -1,0 +1,111 @@
+import { Writable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.ts'
+import { openDatabase, type AppDatabase } from '../src/db/connection.ts'
+import type { Envelope } from '../src/http/envelope.ts'
+import type { Organisation } from '../src/org.ts'
+import type { Settings } from '../src/settings.ts'
+
+/** Cheap enough that a suite can hash dozens of passwords. */
+export const TEST_COST = { N: 2 ** 10, r: 8, p: 1 }
+
+export const PASSWORD = 'pass-1234'
+
+export function testOrganisation(overrides: Partial<Organisation> = {}): Organisation {
+  return {
+    name: '测试公司',
+    registrationOpen: true,
+    users: [
+      { loginId: 'boss', nickName: '老板', password: PASSWORD, isAuditer: true },
+      { loginId: 'lead', nickName: '组长', password: PASSWORD, isAuditer: true },
+      { loginId: 'Staff', nickName: '员工', password: PASSWORD, isAuditer: false },
+    ],
+    rule: { location: '测试大楼', longitude: 104.07, latitude: 30.54, startTime01: '09:00', endTime01: '12:00', startTime02: '13:30', endTime02: '18:00' },
+    leaveCategories: [{ code: 'sick', name: '病假' }],
+    applicationCategories: [{ code: 'other', name: '其他' }],
+    notices: [],
+    version: { version: '2.1.0', url: 'https://example.com/app.zip', iosVersion: '2.0' },
+    ...overrides,
+  }
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    database: { kind: 'sqlite', path: ':memory:' },
+    orgFile: '/nonexistent/org.json',
+    uploadDir: '/nonexistent/uploads',
+    tokenTtlDays: 30,
+    orgTimeZone: 'Asia/Shanghai',
+    tls: null,
+    trustProxy: false,
+    clientDir: '/nonexistent/client',
+    ...overrides,
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  clock: { now: number }
+  /** The app's database, for looking at what an operation stored. */
+  database: AppDatabase
+  /** Every log line written, when built with `captureLog`. */
+  logLines: string[]
+  close(): Promise<void>
+}
+
+export async function build(options: { settings?: Partial<Settings>; organisation?: Partial<Organisation>; captureLog?: boolean } = {}): Promise<TestApp> {
+  const clock = { now: Date.UTC(2025, 5, 2, 1, 0, 0) }
+  const logLines: string[] = []
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logLines.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''))
+      done()
+    },
+  })
+  const settings = testSettings(options.settings)
+  const database = openDatabase(settings.database)
+  const app = await buildApp({
+    settings,
+    database,
+    organisation: testOrganisation(options.organisation),
+    passwordCost: TEST_COST,
+    now: () => clock.now,
+    logger: options.captureLog ? { level: 'trace', stream } : false,
+  })
+  await app.ready()
+  const close = async () => {
+    await app.close()
+    await database.close()
+  }
+  return { app, clock, database, logLines, close }
+}
+
+export interface Identity { loginId: string | null; token: string | null }
+export const NO_IDENTITY: Identity = { loginId: null, token: null }
+
+export interface Answer extends Envelope { status: number }
+
+/**
+ * Calls an operation the way the phone client does: the identity query first (the token
+ * percent-encoded, "null" when absent), then the parameters; login and register carry no identity.
+ */
+export function operationUrl(path: string, params: Record<string, string | number> = {}, identity: Identity = NO_IDENTITY): string {
+  const exempt = path === 'login.json' || path === 'register.json'
+  const identityQuery = exempt ? '' : `loginId=${identity.loginId ?? 'null'}&token=${identity.token === null ? 'null' : encodeURIComponent(identity.token)}`
+  const rest = Object.entries(params).map(([k, v]) => `&${k}=${encodeURIComponent(String(v))}`).join('')
+  return `/att_app/api/${path}?${identityQuery}${rest}`
+}
+
+export async function call(t: TestApp, path: string, params: Record<string, string | number> = {}, identity: Identity = NO_IDENTITY): Promise<Answer> {
+  const res = await t.app.inject({ method: 'GET', url: operationUrl(path, params, identity) })
+  return { status: res.statusCode, ...(res.json() as Envelope) }
+}
+
+export async function login(t: TestApp, loginId: string, password = PASSWORD): Promise<Identity & { loginId: string; token: string }> {
+  const answer = await call(t, 'login.json', { loginId, password })
+  if (!answer.success) throw new Error(`login of ${loginId} failed: ${answer.errmsg}`)
+  const data = answer.data as { loginId: string; token: string }
+  return { loginId: data.loginId, token: data.token }
+}

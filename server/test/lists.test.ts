@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CLIENT_LOG_KEEP } from '../src/db/client-log.ts'
+import { build, call, login, NO_IDENTITY, operationUrl, type Identity, type TestApp } from './helper.ts'
+
+const day = (d: number) => Date.UTC(2025, 0, d)
+
+describe('notices', () => {
+  let t: TestApp
+  let staff: Identity
+  beforeAll(async () => {
+    t = await build({
+      organisation: {
+        // Listed out of order on purpose; two share a moment.
+        notices: [
+          { subject: '三', content: 'c3', issuedAt: day(3) },
+          { subject: '一', content: 'c1', issuedAt: day(1) },
+          { subject: '五', content: 'c5', issuedAt: day(5) },
+          { subject: '二', content: 'c2', issuedAt: day(2) },
+          { subject: '五b', content: 'c5b', issuedAt: day(5) },
+        ],
+      },
+    })
+    staff = await login(t, 'Staff')
+  })
+  afterAll(() => t.close())
+
+  const subjects = (data: unknown) => (data as { rows: { subject: string }[] }).rows.map((r) => r.subject)
+
+  it.each([
+    [1, 2, ['五b', '五']],
+    [2, 2, ['三', '二']],
+    [3, 2, ['一']],
+    [4, 2, []],
+    [1, 20, ['五b', '五', '三', '二', '一']],
+  ])('page %i of %i gives the newest first', async (page, per, expected) => {
+    const answer = await call(t, 'announcement/list.json', { page, per }, staff)
+    expect(answer.success).toBe(true)
+    expect(subjects(answer.data)).toEqual(expected)
+    expect((answer.data as { total: number }).total).toBe(5)
+  })
+
+  it('answers each row with an opaque uid and the moment in milliseconds', async () => {
+    const answer = await call(t, 'announcement/list.json', { page: 1, per: 1 }, staff)
+    const [row] = (answer.data as { rows: Record<string, unknown>[] }).rows
+    expect(row).toEqual({ uid: expect.stringMatching(/^[0-9a-f]{32}$/), subject: '五b', content: 'c5b', issueDatetime: day(5) })
+  })
+})
+
+describe('version and people', () => {
+  let t: TestApp
+  beforeAll(async () => { t = await build() })
+  afterAll(() => t.close())
+
+  it('answers the version record before anyone signed in', async () => {
+    expect(await call(t, 'app/version/get.json', {}, NO_IDENTITY)).toEqual({
+      status: 200,
+      success: true,
+      data: { version: '2.1.0', url: 'https://example.com/app.zip', iosVersion: '2.0' },
+    })
+  })
+
+  it.each([
+    ['boss', 'approver/list.json', ['组长']],
+    ['Staff', 'approver/list.json', ['老板', '组长']],
+    ['boss', 'informed_user/list.json', ['组长', '员工']],
+    ['Staff', 'informed_user/list.json', ['老板', '组长']],
+  ])('%s asking %s sees %j', async (loginId, path, names) => {
+    const answer = await call(t, path, {}, await login(t, loginId))
+    const content = (answer.data as { content: { name: string; userUid: string }[] }).content
+    expect(content.map((u) => u.name)).toEqual(names)
+    for (const u of content) expect(u.userUid).toMatch(/^[0-9a-f]{32}$/)
+  })
+})
+
+describe('client log', () => {
+  let t: TestApp
+  beforeAll(async () => { t = await build() })
+  afterAll(() => t.close())
+
+  const lines = () => t.database.sqlite.prepare('select user_id, content from client_log order by id').all() as { user_id: number | null; content: string }[]
+  const logFrom = (remoteAddress: string, content: string, identity: Identity = NO_IDENTITY) =>
+    t.app.inject({ url: operationUrl('log/add.json', { content }, identity), remoteAddress }).then((r) => r.json())
+
+  it('keeps reports from before sign-in and after, cut to 8000 characters', async () => {
+    const staff = await login(t, 'Staff')
+    expect(await logFrom('10.2.0.1', 'TypeError: x is undefined')).toEqual({ success: true })
+    expect(await logFrom('10.2.0.1', '错'.repeat(9000), staff)).toEqual({ success: true })
+    const [anonymous, signedIn] = lines()
+    expect(anonymous).toEqual({ user_id: null, content: 'TypeError: x is undefined' })
+    expect(signedIn!.user_id).not.toBeNull()
+    expect(signedIn!.content).toBe('错'.repeat(8000))
+  })
+
+  it('limits lines per address and minute', async () => {
+    for (let i = 0; i < 60; i++) expect((await logFrom('10.2.0.2', `line ${i}`)).success).toBe(true)
+    expect(await logFrom('10.2.0.2', 'one more')).toEqual({ success: false, errcode: 'TOO_MANY_REQUESTS', errmsg: '日志提交过于频繁，请稍后再试' })
+    expect((await logFrom('10.2.0.3', 'elsewhere')).success).toBe(true)
+    t.clock.now += 60_000
+    expect((await logFrom('10.2.0.2', 'later')).success).toBe(true)
+  })
+
+  it('drops the oldest lines beyond its size', async () => {
+    t.database.sqlite.prepare('insert into client_log (id, created_at, address, content) values (?, 0, ?, ?)').run(CLIENT_LOG_KEEP + 1000, 'x', 'old')
+    await logFrom('10.2.0.4', 'newest')
+    const { n, oldest } = t.database.sqlite.prepare('select count(*) n, min(id) oldest from client_log').get() as { n: number; oldest: number }
+    expect(oldest).toBeGreaterThan(1001)
+    expect(n).toBeLessThanOrEqual(CLIENT_LOG_KEEP)
+  })
+})
