@@ -4,6 +4,7 @@ import App from './App.vue'
 import { setLoginExpiredHandler } from './common/utils/ajax'
 import { reportError } from './common/utils/error_reporter'
 import { installLayoutUnit } from './common/utils/layout_unit'
+import { loadToastKit } from './common/utils/toast_kit'
 import { choosePlatform, installPlatform } from './platform'
 import { createAppRouter, installRouter, showLoginScreen } from './router'
 import './styles/base.css'
@@ -27,6 +28,10 @@ async function start(): Promise<void> {
     reportError({ message: error instanceof Error ? error.message : String(error), error }, platform.userAgent())
   }
   app.use(pinia).use(router).mount('#app')
+  // The first message should not wait for the toast kit: fetch it as soon as the user acts.
+  for (const event of ['pointerdown', 'keydown', 'focusin']) {
+    window.addEventListener(event, () => void loadToastKit(), { once: true, capture: true, passive: true })
+  }
 }
 
 void start()

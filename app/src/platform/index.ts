@@ -1,4 +1,5 @@
 import type { Platform } from './definitions'
+import { createWebPlatform } from './web'
 
 export * from './definitions'
 
@@ -6,7 +7,7 @@ let current: Platform | undefined
 
 /** The one place that decides which runtime the client talks to; called once at start-up. */
 export async function choosePlatform(): Promise<Platform> {
-  const { createWebPlatform } = await import('./web')
+  // The web adapter sits in the first load: a second fetch before the first screen would cost a round trip.
   return createWebPlatform()
 }
 

@@ -1,11 +1,14 @@
-import { closeToast, showLoadingToast } from 'vant'
-import 'vant/es/toast/style'
+import { withToastKit } from '@/common/utils/toast_kit'
 
 /** The modal waiting indicator: stays until closed, and blocks taps meanwhile. */
 export function showWaiting(text?: string): void {
-  showLoadingToast({ message: text, duration: 0, forbidClick: true, loadingType: 'spinner' })
+  void withToastKit((kit) => {
+    kit.showLoadingToast({ message: text, duration: 0, forbidClick: true, loadingType: 'spinner' })
+  })
 }
 
 export function closeWaiting(): void {
-  closeToast()
+  void withToastKit((kit) => {
+    kit.closeToast()
+  })
 }

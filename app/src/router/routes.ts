@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
+import Login from '@/views/Login/index.vue'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -35,7 +36,8 @@ const children: RouteRecordRaw[] = [
 ]
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/login', name: '登录', component: () => import('@/views/Login/index.vue'), meta: { name: '登录' } },
+  { path: '/login', name: '登录', // The first screen of a fresh start is part of the first load.
+    component: Login, meta: { name: '登录' } },
   { path: '/', component: () => import('@/views/Parent/index.vue'), children },
   // Unknown addresses land on the home screen (or, signed out, on the login screen).
   { path: '/:unknown(.*)*', redirect: '/' },

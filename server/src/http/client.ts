@@ -20,9 +20,12 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
     prefix: '/',
     index: ['index.html'],
     cacheControl: false,
+    // The build writes .br and .gz beside each text file.
+    preCompressed: true,
     setHeaders(res, filePath) {
       const relative = path.relative(clientDir, filePath).split(path.sep)
       res.setHeader('Cache-Control', relative[0] === 'assets' && relative.length > 1 ? IMMUTABLE : 'no-cache')
+      res.setHeader('Vary', 'Accept-Encoding')
     },
   })
   return { sendApp: (reply) => reply.sendFile('index.html') }

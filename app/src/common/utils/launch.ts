@@ -3,7 +3,6 @@ import { usePlatform } from '@/platform'
 import { useAppStore } from '@/store/app'
 import { installErrorReporter, setReportVersion } from './error_reporter'
 import { isAndroid } from './platform_kind'
-import { checkUpdateAtLaunch } from './update'
 
 /** Decides whether the login screen offers registration; a missing version record decides nothing. */
 export async function registrationCheck(installedVersion: string): Promise<void> {
@@ -21,7 +20,8 @@ export function startShell(): void {
     void platform.getAppInfo().then((info) => {
       if (android) {
         setReportVersion(info.version)
-        return checkUpdateAtLaunch(info.version)
+        // Only Android updates itself; other runtimes never fetch the update code.
+        return import('./update').then((update) => update.checkUpdateAtLaunch(info.version))
       }
       return registrationCheck(info.version)
     })

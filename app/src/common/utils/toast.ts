@@ -1,7 +1,8 @@
-import { showToast } from 'vant'
-import 'vant/es/toast/style'
+import { withToastKit } from './toast_kit'
 
 /** A short message in the middle of the screen. */
-export function toast(message: string | undefined): void {
-  showToast({ message: message ?? '', wordBreak: 'break-word' })
+export function toast(message: string | undefined): Promise<void> {
+  return withToastKit((kit) => {
+    kit.showToast({ message: message ?? '', wordBreak: 'break-word' })
+  })
 }
