@@ -63,5 +63,7 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // The dev server hands the API to a running server, so the client stays same-origin as in production.
+  server: { proxy: { '/att_app': process.env.API_TARGET ?? 'http://localhost:8080' } },
   build: { target: 'es2020', assetsInlineLimit: 0, reportCompressedSize: false },
 })
