@@ -4,8 +4,10 @@ import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, type Router } from 'vue-router'
 import type { Component } from 'vue'
-import { afterAll, afterEach, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest'
 import { API_ROOT, setLoginExpiredHandler } from '@/common/utils/ajax'
+import { setReportVersion } from '@/common/utils/error_reporter'
+import { startShell } from '@/common/utils/launch'
 import { installPlatform } from '@/platform'
 import { FakePlatform } from '@/platform/fake'
 import { createAppRouter, installRouter, showLoginScreen } from '@/router'
@@ -67,12 +69,46 @@ export function freshClient(options: { token?: string; loginId?: string } = {}) 
   return { platform, router }
 }
 
+/**
+ * Runs what the root runs when it is shown, as on a runtime with the given version text.
+ * The window listeners it adds and the report version it sets are undone after each test.
+ */
+export function useShellStart() {
+  const added: [string, EventListenerOrEventListenerObject][] = []
+  afterEach(() => {
+    for (const [type, listener] of added.splice(0)) window.removeEventListener(type, listener)
+    setReportVersion(0)
+  })
+  return (platform: FakePlatform, userAgent: string) => {
+    platform.agent = userAgent
+    const original = window.addEventListener
+    window.addEventListener = function (this: Window, ...args: Parameters<Window['addEventListener']>) {
+      if (args[1]) added.push([args[0], args[1]])
+      return original.apply(this, args)
+    } as Window['addEventListener']
+    try {
+      startShell()
+    } finally {
+      window.addEventListener = original
+    }
+  }
+}
+
+export const ANDROID_AGENT = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Html5Plus/1.0'
+export const IPHONE_AGENT = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15'
+
 /** Mounts a screen at a path inside the real route table. */
 export async function mountScreen(screen: Component, router: Router, path: string) {
   await router.push(path)
   const wrapper = mount(screen, { global: { plugins: [router] }, attachTo: document.body })
   await flushPromises()
   return wrapper
+}
+
+/** Waits until a navigation lands on the path; screens of the table load lazily. */
+export async function arrivedAt(router: Router, path: string) {
+  await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
+  await flushPromises()
 }
 
 /** The text of the toast currently shown, if any. */
