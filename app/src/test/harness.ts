@@ -19,21 +19,23 @@ export interface SentRequest {
   search: string
 }
 
-type Reply = Record<string, unknown> | ((request: SentRequest) => Record<string, unknown> | Response)
+type Body = Record<string, unknown> | Response
+/** A fixed body, or one made per request; a promise holds the reply back until it settles. */
+type Reply = Record<string, unknown> | ((request: SentRequest) => Body | Promise<Body>)
 
 /** A fake server for the client's operations: replies by path, and a log of what was sent. */
 export function useFakeServer() {
   const sent: SentRequest[] = []
   const replies = new Map<string, Reply>()
   const server = setupServer(
-    http.get(`${API_ROOT}*`, ({ request }) => {
+    http.get(`${API_ROOT}*`, async ({ request }) => {
       const url = new URL(request.url)
       const path = url.pathname.slice(new URL(API_ROOT).pathname.length)
       const entry: SentRequest = { path, query: url.searchParams, search: url.search }
       sent.push(entry)
       const reply = replies.get(path)
       if (reply === undefined) return HttpResponse.json({ success: false, errcode: 'NOT_FOUND', errmsg: '请求的功能不存在' })
-      const body = typeof reply === 'function' ? reply(entry) : reply
+      const body = typeof reply === 'function' ? await reply(entry) : reply
       return body instanceof Response ? body : HttpResponse.json(body)
     }),
   )
@@ -70,8 +72,8 @@ export function freshClient(options: { token?: string; loginId?: string } = {}) 
 }
 
 /**
- * Runs what the root runs when it is shown, as on a runtime with the given version text.
- * The window listeners it adds and the report version it sets are undone after each test.
+ * Runs what the root runs when it is shown (or `start`, which shows it), as on a runtime with
+ * the given version text. The window listeners and the report version it sets are undone after each test.
  */
 export function useShellStart() {
   const added: [string, EventListenerOrEventListenerObject][] = []
@@ -79,7 +81,7 @@ export function useShellStart() {
     for (const [type, listener] of added.splice(0)) window.removeEventListener(type, listener)
     setReportVersion(0)
   })
-  return (platform: FakePlatform, userAgent: string) => {
+  return <T>(platform: FakePlatform, userAgent: string, start: () => T = startShell as () => T): T => {
     platform.agent = userAgent
     const original = window.addEventListener
     window.addEventListener = function (this: Window, ...args: Parameters<Window['addEventListener']>) {
@@ -87,7 +89,7 @@ export function useShellStart() {
       return original.apply(this, args)
     } as Window['addEventListener']
     try {
-      startShell()
+      return start()
     } finally {
       window.addEventListener = original
     }
