@@ -8,7 +8,7 @@ import { migrateCommand, revokeTokensCommand, type Print } from './commands.ts'
 import type { Database } from './db/schema.ts'
 import { existingLoginIds } from './db/users.ts'
 import { loadOrgFile, OrgFileError, type Organisation } from './org.ts'
-import { loadSettings, SettingsError, type Settings } from './settings.ts'
+import { DEMO_ORG_FILE, loadSettings, SettingsError, type Settings } from './settings.ts'
 
 const usage = `用法：
   npx tsx server/src/server.ts                      启动服务器
@@ -80,9 +80,14 @@ async function printWelcome(db: Kysely<Database>, settings: Settings, org: Organ
   // Only accounts of this file that exist in the database: it may have been filled from another file.
   const existing = await existingLoginIds(db, org.users.map((u) => u.loginId))
   const accounts = org.users.filter((u) => existing.has(u.loginId.toLowerCase()))
+  // Start-up output ends up in logs: only the bundled demo, whose passwords README.md publishes anyway, shows them.
+  const demo = settings.orgFile === DEMO_ORG_FILE
   if (accounts.length > 0) {
-    lines.push('', '组织文件中的账号（密码为组织文件中的初始密码，修改过的以新密码为准）：')
-    for (const u of accounts) lines.push(`  ${u.loginId} / ${u.nickName} / ${u.isAuditer ? '审批人' : '普通员工'} / 密码 ${u.password}`)
+    lines.push('', demo ? '演示账号（初始密码如下，修改过的以新密码为准）：' : '组织文件中的账号（初始密码见组织文件）：')
+    for (const u of accounts) {
+      const role = u.isAuditer ? '审批人' : '普通员工'
+      lines.push(`  ${u.loginId} / ${u.nickName} / ${role}` + (demo ? ` / 密码 ${u.password}` : ''))
+    }
   }
   console.log(lines.join('\n') + '\n')
 }

@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url'
 
 const serverPackageDir = fileURLToPath(new URL('..', import.meta.url))
 
+/** The organisation shipped with the repository, used when ORG_FILE is not set. */
+export const DEMO_ORG_FILE = path.join(serverPackageDir, 'org', 'demo.json')
+
 export type DatabaseSettings = { kind: 'sqlite'; path: string }
 
 export interface Settings {
@@ -52,7 +55,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const database = parseDatabaseUrl(value('DATABASE_URL') ?? 'sqlite:./data/attendance.db', cwd, problems)
 
   const orgFileText = value('ORG_FILE')
-  const orgFile = orgFileText === undefined ? path.join(serverPackageDir, 'org', 'demo.json') : fromCwd(orgFileText)
+  const orgFile = orgFileText === undefined ? DEMO_ORG_FILE : fromCwd(orgFileText)
   if (!isFile(orgFile)) problems.push(`ORG_FILE 指向的组织文件不存在：${orgFile}`)
 
   const uploadDir = fromCwd(value('UPLOAD_DIR') ?? './data/uploads')
