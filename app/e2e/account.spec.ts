@@ -1,4 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
+import { writeFileSync } from 'node:fs'
+import { org } from './harness/org'
 import { expect, test } from './harness/test'
 import { expectScreen, field, fillLogin, homeEntry, loginScreen, setStoredToken, signIn, storedToken, toast } from './harness/screens'
 
@@ -121,6 +123,23 @@ test.describe('registration', () => {
     await expectScreen(page, '/login', '登录')
 
     await signIn(page, account.loginId, account.password)
+  })
+
+  test('is not offered when the organisation has closed it, and the server refuses it', async ({ page, startServer }, testInfo) => {
+    const closedOrg = testInfo.outputPath('org-closed.json')
+    writeFileSync(closedOrg, JSON.stringify({ ...org, registrationOpen: false }))
+    const closed = await startServer({ env: { ORG_FILE: closedOrg } })
+
+    const versionAsked = page.waitForResponse((r) => r.url().includes('/att_app/api/app/version/get.json'))
+    await page.goto(closed.baseURL)
+    await expectScreen(page, '/login', '登录')
+    await (await versionAsked).finished()
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    await expect(loginScreen(page).register).toHaveCount(0)
+
+    // Typing the address of the form does not get round it.
+    const reply = await page.request.get(`${closed.baseURL}att_app/api/register.json?&loginId=zijiren&nickName=x&password=Zijiren-1`)
+    expect(await reply.json()).toMatchObject({ success: false, errmsg: '当前未开放注册' })
   })
 
   test.describe('on Android', () => {

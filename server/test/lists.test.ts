@@ -59,6 +59,15 @@ describe('version and people', () => {
     })
   })
 
+  it('leaves iosVersion out while registration is closed, so no client offers it', async () => {
+    const closed = await build({ organisation: { registrationOpen: false } })
+    try {
+      expect((await call(closed, 'app/version/get.json')).data).toEqual({ version: '2.1.0', url: 'https://example.com/app.zip' })
+    } finally {
+      await closed.close()
+    }
+  })
+
   it.each([
     ['boss', 'approver/list.json', ['组长']],
     ['Staff', 'approver/list.json', ['老板', '组长']],
