@@ -44,7 +44,8 @@ export function loadOrgFile(file: string, timeZone: string): Organisation {
   }
   let data: unknown
   try {
-    data = JSON.parse(text)
+    // Editors on Windows may save UTF-8 with a byte order mark, which JSON.parse refuses.
+    data = JSON.parse(text.replace(/^\uFEFF/, ''))
   } catch (e) {
     throw new OrgFileError(file, [`不是有效的 JSON（${(e as Error).message}）`])
   }

@@ -136,8 +136,10 @@ function parseTrustProxy(text: string | undefined, problems: string[]): Settings
   const bad = items.filter((item) => {
     if (proxyNames.has(item)) return false
     const [address, bits, ...rest] = item.split('/')
-    if (rest.length > 0 || !address || isIP(address) === 0) return true
-    return bits !== undefined && !/^\d{1,3}$/.test(bits)
+    const family = address ? isIP(address) : 0
+    if (rest.length > 0 || family === 0) return true
+    // A prefix longer than the address would stop the server at start-up instead.
+    return bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > (family === 4 ? 32 : 128))
   })
   if (bad.length > 0) {
     problems.push(`TRUST_PROXY 只能是 true、代理跳数，或用逗号分隔的代理地址/网段（如 127.0.0.1,10.0.0.0/8），无法识别「${bad.join('、')}」`)

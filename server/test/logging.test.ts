@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, call, login, type TestApp } from './helper.ts'
+
+// Passwords and tokens travel in the query string, so the log may only ever hold paths.
+describe('the access log', () => {
+  let t: TestApp
+  beforeAll(async () => { t = await build({ captureLog: true }) })
+  afterAll(() => t.close())
+
+  const lines = () => t.logLines.map((l) => JSON.parse(l) as Record<string, unknown>)
+
+  it('records method, path and status of each request, and nothing of its query', async () => {
+    const secret = 'secret-Pw-9'
+    expect((await call(t, 'register.json', { loginId: 'logged', nickName: '日志', password: secret })).success).toBe(true)
+    const identity = await login(t, 'logged', secret)
+    await call(t, 'approver/list.json', {}, identity)
+    expect((await call(t, 'announcement/list.json', { page: 'x', password: secret }, identity)).errcode).toBe('BAD_PARAM')
+    await t.app.inject({ url: `/att_app/api/login.json?loginId[]=a&password=${secret}` })
+    await t.app.inject({ url: `/att_app/api/nothing.json?loginId=logged&password=${secret}` })
+    await t.app.inject({ url: `/att_app/api/login.json?loginId=%E0%A4%A&password=${secret}` })
+    await t.app.inject({ url: `/notice?token=${encodeURIComponent(identity.token)}` })
+    await t.app.inject({ url: `/missing.js?password=${secret}` })
+
+    // A failure after the password was checked: the error is logged, the request it came with is not.
+    t.database.sqlite.exec('drop table session')
+    expect(await call(t, 'login.json', { loginId: 'logged', password: secret })).toMatchObject({ success: false, errcode: 'SERVER_ERROR' })
+
+    const requests = lines().filter((l) => l.msg === 'request').map((l) => [l.method, l.path, l.status])
+    expect(requests).toEqual(expect.arrayContaining([
+      ['GET', '/att_app/api/register.json', 200],
+      ['GET', '/att_app/api/approver/list.json', 200],
+      ['GET', '/att_app/api/announcement/list.json', 200],
+      ['GET', '/att_app/api/nothing.json', 404],
+      ['GET', '/notice', 503],
+      ['GET', '/missing.js', 404],
+    ]))
+    expect(lines().find((l) => l.msg === 'request failed')).toMatchObject({ path: '/att_app/api/login.json', err: { message: expect.stringContaining('session') } })
+
+    for (const line of lines()) if ('path' in line) expect(line.path).not.toContain('?')
+    const log = t.logLines.join('\n')
+    for (const leak of [secret, identity.token, encodeURIComponent(identity.token), 'password=', 'token=']) {
+      expect(log).not.toContain(leak)
+    }
+  })
+})

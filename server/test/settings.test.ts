@@ -1,0 +1,138 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_ORG_FILE, loadSettings, SettingsError } from '../src/settings.ts'
+
+const fixtures = path.join(import.meta.dirname, 'fixtures')
+const CERT = path.join(fixtures, 'test-only-localhost.cert.pem')
+const KEY = path.join(fixtures, 'test-only-localhost.key.pem')
+
+let cwd: string
+beforeAll(() => {
+  cwd = mkdtempSync(path.join(tmpdir(), 'settings-'))
+  writeFileSync(path.join(cwd, 'org.json'), '{}')
+  writeFileSync(path.join(cwd, 'not-pem.txt'), 'just text')
+  mkdirSync(path.join(cwd, 'a-directory'))
+})
+afterAll(() => rmSync(cwd, { recursive: true, force: true }))
+
+/** The problems loadSettings reports for an environment, or [] when it accepts it. */
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadSettings(env, cwd)
+    return []
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e
+    return e.problems
+  }
+}
+
+describe('loadSettings', () => {
+  it('starts from defaults that run the demo on plain HTTP', () => {
+    expect(loadSettings({}, cwd)).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      database: { kind: 'sqlite', path: path.join(cwd, 'data', 'attendance.db') },
+      orgFile: DEMO_ORG_FILE,
+      uploadDir: path.join(cwd, 'data', 'uploads'),
+      tokenTtlDays: 30,
+      orgTimeZone: 'Asia/Shanghai',
+      tls: null,
+      trustProxy: false,
+      clientDir: expect.stringMatching(/app[/\\]dist$/),
+    })
+  })
+
+  it('takes blank values as unset', () => {
+    expect(loadSettings({ PORT: ' ', TLS_CERT: '', TOKEN_TTL_DAYS: '  ' }, cwd)).toMatchObject({ port: 8080, tls: null, tokenTtlDays: 30 })
+  })
+
+  it('resolves paths against the working directory and reads the TLS files', () => {
+    const settings = loadSettings({
+      PORT: '443',
+      DATABASE_URL: 'sqlite:db/main.db',
+      ORG_FILE: 'org.json',
+      TOKEN_TTL_DAYS: '0.5',
+      ORG_TZ: 'Europe/Berlin',
+      TLS_CERT: CERT,
+      TLS_KEY: KEY,
+    }, cwd)
+    expect(settings).toMatchObject({
+      port: 443,
+      database: { kind: 'sqlite', path: path.join(cwd, 'db', 'main.db') },
+      orgFile: path.join(cwd, 'org.json'),
+      tokenTtlDays: 0.5,
+      orgTimeZone: 'Europe/Berlin',
+      tls: { certPath: CERT, keyPath: KEY },
+    })
+    expect(settings.tls!.cert.toString()).toContain('-----BEGIN CERTIFICATE-----')
+    expect(settings.tls!.key.toString()).toContain('PRIVATE KEY-----')
+  })
+
+  it.each([
+    ['sqlite:///var/lib/att.db', '/var/lib/att.db'],
+    ['SQLITE:./x.db', 'x.db'],
+    ['sqlite::memory:', ':memory:'],
+  ])('reads DATABASE_URL %s', (url, file) => {
+    expect(loadSettings({ DATABASE_URL: url }, cwd).database.path).toBe(file === ':memory:' || path.isAbsolute(file) ? file : path.join(cwd, file))
+  })
+
+  it.each([
+    ['true', true],
+    ['FALSE', false],
+    ['2', 2],
+    ['loopback, 10.0.0.0/8,::1/128', 'loopback,10.0.0.0/8,::1/128'],
+  ])('reads TRUST_PROXY %s', (text, expected) => {
+    expect(loadSettings({ TRUST_PROXY: text }, cwd).trustProxy).toEqual(expected)
+  })
+
+  it.each([
+    ['PORT', '0', /^PORT 必须是 1 到 65535 之间的整数，当前为「0」$/],
+    ['PORT', '65536', /^PORT .*「65536」/],
+    ['PORT', '80.5', /^PORT .*整数/],
+    ['PORT', 'http', /^PORT .*「http」/],
+    ['DATABASE_URL', 'postgres://u:p@db/att', /^DATABASE_URL：PostgreSQL 支持尚未提供.*sqlite:/],
+    ['DATABASE_URL', 'postgresql://db/att', /^DATABASE_URL：PostgreSQL/],
+    ['DATABASE_URL', 'mysql://db/att', /^DATABASE_URL 必须是 sqlite:文件路径.*「mysql:\/\/db\/att」/],
+    ['DATABASE_URL', './data/attendance.db', /^DATABASE_URL 必须是 sqlite:/],
+    ['ORG_FILE', 'missing.json', /^ORG_FILE 指向的组织文件不存在：.*missing\.json$/],
+    ['ORG_FILE', 'a-directory', /^ORG_FILE 指向的组织文件不存在/],
+    ['TOKEN_TTL_DAYS', '0', /^TOKEN_TTL_DAYS 必须是大于 0 的天数.*「0」/],
+    ['TOKEN_TTL_DAYS', '-3', /^TOKEN_TTL_DAYS .*「-3」/],
+    ['TOKEN_TTL_DAYS', 'thirty', /^TOKEN_TTL_DAYS .*「thirty」/],
+    ['TOKEN_TTL_DAYS', 'Infinity', /^TOKEN_TTL_DAYS /],
+    ['ORG_TZ', 'Asia/Chengdu', /^ORG_TZ 不是有效的时区名称.*「Asia\/Chengdu」/],
+    ['TLS_CERT', CERT, /^TLS_CERT 和 TLS_KEY 必须同时设置/],
+    ['TLS_KEY', KEY, /^TLS_CERT 和 TLS_KEY 必须同时设置/],
+    ['TRUST_PROXY', 'yes', /^TRUST_PROXY .*「yes」/],
+    ['TRUST_PROXY', '10.0.0.0/8, 10.0.0.0/33, proxy.local', /^TRUST_PROXY .*「10\.0\.0\.0\/33、proxy\.local」$/],
+    ['TRUST_PROXY', '::1/129', /^TRUST_PROXY .*「::1\/129」/],
+  ])('refuses %s=%s with one clear message', (name, value, message) => {
+    const problems = problemsOf({ [name]: value })
+    expect(problems).toHaveLength(1)
+    expect(problems[0]).toMatch(message)
+  })
+
+  it.each([
+    [{ TLS_CERT: 'not-pem.txt', TLS_KEY: KEY }, /^TLS_CERT 指向的文件不是 PEM 格式：.*not-pem\.txt$/],
+    [{ TLS_CERT: CERT, TLS_KEY: 'not-pem.txt' }, /^TLS_KEY 指向的文件不是 PEM 格式/],
+    [{ TLS_CERT: CERT, TLS_KEY: 'no-such.key' }, /^TLS_KEY 指向的文件无法读取：.*no-such\.key$/],
+  ])('refuses TLS files %o', (env, message) => {
+    expect(problemsOf(env)).toEqual([expect.stringMatching(message)])
+  })
+
+  it('reports every problem at once', () => {
+    const env = { PORT: '99999', DATABASE_URL: 'postgres://db', TOKEN_TTL_DAYS: '0', ORG_TZ: 'Nowhere', TLS_KEY: KEY }
+    let error: unknown
+    try {
+      loadSettings(env, cwd)
+    } catch (e) {
+      error = e
+    }
+    expect(error).toBeInstanceOf(SettingsError)
+    const { problems, message } = error as SettingsError
+    expect(problems.map((p) => /^[A-Z_]+/.exec(p)![0])).toEqual(['PORT', 'DATABASE_URL', 'TOKEN_TTL_DAYS', 'ORG_TZ', 'TLS_CERT'])
+    expect(message.split('\n')).toEqual(['设置有误：', ...problems.map((p) => `  - ${p}`)])
+  })
+})
