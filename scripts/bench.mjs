@@ -1,15 +1,14 @@
 // Prints the client's size figures and the Lighthouse mobile performance score of the login screen.
 // Runs against the real server serving the fresh build in app/dist, on a throwaway database.
-import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+// Run through tsx (npm run bench), which lets it share the journeys' TypeScript harness.
+import { readdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from '@playwright/test'
+import { startServer } from '../app/e2e/harness/server.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'app', 'dist')
@@ -18,44 +17,6 @@ const runs = Number(process.env.BENCH_RUNS || 3)
 
 const kib = (bytes) => (bytes / 1024).toFixed(1) + ' KiB'
 const gzipSize = (file) => gzipSync(readFileSync(file), { level: 9 }).length
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-async function startServer() {
-  const port = await freePort()
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: `sqlite:${dataDir}/db.sqlite`, UPLOAD_DIR: path.join(dataDir, 'uploads') },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const base = `http://localhost:${port}`
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`)
-    try {
-      if ((await fetch(base + '/login')).ok) break
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  return {
-    base,
-    stop() {
-      child.kill()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 /** The scripts and style sheets a fresh browser fetches to show the login screen. */
 async function loginFirstLoad(base) {
@@ -105,9 +66,11 @@ async function lighthouseScores(url) {
   return results
 }
 
-const server = await startServer()
+// The journeys' own server starter: a free port, a throwaway database, the demo organisation.
+const server = await startServer({ env: { ORG_FILE: path.join(root, 'server', 'org', 'demo.json') } })
+const base = server.baseURL.replace(/\/$/, '')
 try {
-  const loaded = await loginFirstLoad(server.base)
+  const loaded = await loginFirstLoad(base)
   let firstLoad = 0
   console.log('登录页首次加载（JS + CSS，gzip -9）：')
   for (const pathname of loaded) {
@@ -122,7 +85,7 @@ try {
   const sum = (files) => files.reduce((total, file) => total + gzipSize(file), 0)
   console.log(`整个客户端构建（gzip -9）：全部文件 ${kib(sum(built))}，其中 JS + CSS ${kib(sum(codeFiles))}`)
 
-  const scores = await lighthouseScores(server.base + '/login')
+  const scores = await lighthouseScores(base + '/login')
   for (const [i, r] of scores.entries()) {
     console.log(
       `Lighthouse 移动端性能 第 ${i + 1} 次：${r.score}（FCP ${Math.round(r.fcp)} ms，LCP ${Math.round(r.lcp)} ms，TBT ${Math.round(r.tbt)} ms，CLS ${r.cls.toFixed(3)}，SI ${Math.round(r.si)} ms）LCP 元素 ${r.lcpElement}`,
@@ -131,5 +94,5 @@ try {
   const sorted = scores.map((r) => r.score).sort((a, b) => a - b)
   console.log(`Lighthouse 移动端性能 /login：中位数 ${sorted[Math.floor(sorted.length / 2)]}（预算 ≥ 99）`)
 } finally {
-  server.stop()
+  await server.stop()
 }

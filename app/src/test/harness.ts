@@ -1,4 +1,4 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
@@ -111,6 +111,13 @@ export async function mountScreen(screen: Component, router: Router, path: strin
 export async function arrivedAt(router: Router, path: string) {
   await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
   await flushPromises()
+}
+
+/** The button whose whole text is the label; fails the test when there is none. */
+export function buttonNamed(wrapper: VueWrapper, label: string) {
+  const found = wrapper.findAll('button').find((b) => b.text() === label)
+  if (!found) throw new Error('no button ' + label)
+  return found
 }
 
 /** The text of the toast currently shown, if any. */

@@ -8,6 +8,7 @@ import {
   ANDROID_AGENT,
   IPHONE_AGENT,
   arrivedAt,
+  buttonNamed,
   freshClient,
   mountScreen,
   ok,
@@ -198,7 +199,7 @@ describe('Login remembers', () => {
     server.reply('approval_history/approvalListMyMessage.json', ok({ rows: [], total: 0 }))
     server.reply('announcement/list.json', ok({ rows: [], total: 0 }))
     const home = await mountScreen(Index, router, '/')
-    await home.findAll('button').find((b) => b.text() === '退出登录')!.trigger('click')
+    await buttonNamed(home, '退出登录').trigger('click')
     await arrivedAt(router, '/login')
     home.unmount()
   }

@@ -2,7 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
-import { arrivedAt, freshClient, mountScreen, ok, refused, toastText, useFakeServer } from '@/test/harness'
+import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, refused, toastText, useFakeServer } from '@/test/harness'
 import Reg from './index.vue'
 
 const server = useFakeServer()
@@ -22,12 +22,8 @@ async function openWith(form: Partial<Form>) {
   return wrapper
 }
 
-function button(wrapper: VueWrapper, label: string) {
-  return wrapper.findAll('button').find((b) => b.text() === label)!
-}
-
 async function send(wrapper: VueWrapper) {
-  await button(wrapper, '提交').trigger('click')
+  await buttonNamed(wrapper, '提交').trigger('click')
   await flushPromises()
 }
 
@@ -115,7 +111,7 @@ describe('Reg', () => {
 
   it('goes back one step on "取消"', async () => {
     const wrapper = await openWith(filled)
-    await button(wrapper, '取消').trigger('click')
+    await buttonNamed(wrapper, '取消').trigger('click')
     await arrivedAt(router, '/login')
     expect(server.sent).toEqual([])
   })

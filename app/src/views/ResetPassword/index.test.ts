@@ -3,7 +3,7 @@ import { HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import type { FakePlatform } from '@/platform/fake'
-import { arrivedAt, freshClient, mountScreen, ok, refused, toastText, useFakeServer } from '@/test/harness'
+import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, refused, toastText, useFakeServer } from '@/test/harness'
 import ResetPassword from './index.vue'
 
 const server = useFakeServer()
@@ -26,12 +26,8 @@ async function openWith(form: Partial<Form>) {
   return wrapper
 }
 
-function button(wrapper: VueWrapper, label: string) {
-  return wrapper.findAll('button').find((b) => b.text() === label)!
-}
-
 async function send(wrapper: VueWrapper) {
-  await button(wrapper, '提交').trigger('click')
+  await buttonNamed(wrapper, '提交').trigger('click')
   await flushPromises()
 }
 
@@ -103,7 +99,7 @@ describe('ResetPassword', () => {
 
   it('goes back one step on "取消"', async () => {
     const wrapper = await openWith(filled)
-    await button(wrapper, '取消').trigger('click')
+    await buttonNamed(wrapper, '取消').trigger('click')
     await arrivedAt(router, '/')
     expect(server.sent).toEqual([])
   })
