@@ -2,7 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test'
 import { writeFileSync } from 'node:fs'
 import { org } from './harness/org'
 import { expect, test } from './harness/test'
-import { expectScreen, field, fillLogin, homeEntry, loginScreen, setStoredToken, signIn, storedToken, toast } from './harness/screens'
+import { expectScreen, field, fillLogin, header, homeEntry, loginScreen, setStoredToken, signIn, storedToken, toast } from './harness/screens'
 
 /** What the server itself answers to a login attempt; the client has no login messages of its own. */
 async function serverLoginReply(request: APIRequestContext, loginId: string, password: string): Promise<{ success: boolean; errmsg?: string }> {
@@ -59,6 +59,65 @@ test.describe('signed out', () => {
     await expect(loginScreen(page).account).toHaveValue(spareAccount.loginId)
     await expect(loginScreen(page).password).toHaveValue(wrong)
     expect(await storedToken(page)).toBeNull()
+  })
+})
+
+test.describe('login screen', () => {
+  test('the remember row, the eye and "注册" are at least 44 by 44 px, and the eye shows its state', async ({ page }) => {
+    await page.goto('/login')
+    await expectScreen(page, '/login', '登录')
+    const form = loginScreen(page)
+    const eye = page.getByRole('button', { name: '显示密码' })
+    await expect(form.register).toBeVisible()
+
+    for (const [name, target] of [
+      ['记住密码', page.locator('label', { hasText: '记住密码' })],
+      ['显示密码', eye],
+      ['注册', form.register],
+    ] as const) {
+      const box = await target.boundingBox()
+      expect.soft(box?.width, `${name} width`).toBeGreaterThanOrEqual(44)
+      expect.soft(box?.height, `${name} height`).toBeGreaterThanOrEqual(44)
+    }
+
+    const picture = eye.locator('img')
+    const drawn = () => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+    await expect(eye).toHaveAttribute('aria-pressed', 'false')
+    await expect(form.password).toHaveAttribute('type', 'password')
+    expect(await drawn()).toBe(true)
+    const hiddenPicture = await picture.getAttribute('src')
+
+    await eye.tap()
+    await expect(eye).toHaveAttribute('aria-pressed', 'true')
+    await expect(form.password).toHaveAttribute('type', 'text')
+    await expect(picture).not.toHaveAttribute('src', hiddenPicture!)
+    await expect.poll(drawn).toBe(true)
+
+    await eye.tap()
+    await expect(eye).toHaveAttribute('aria-pressed', 'false')
+    await expect(picture).toHaveAttribute('src', hiddenPicture!)
+    // Tapping the label still flips the box.
+    await page.locator('label', { hasText: '记住密码' }).tap()
+    await expect(form.remember).not.toBeChecked()
+  })
+
+  test('the header title paints the same from the first load through the first tap', async ({ page }) => {
+    await page.goto('/login')
+    const title = header(page).title
+    await expect(title).toHaveText('登录')
+    const look = () => title.evaluate((el) => ({ weight: getComputedStyle(el).fontWeight, family: getComputedStyle(el).fontFamily }))
+    const before = await look()
+    const paintedBefore = await title.screenshot()
+
+    // The first tap fetches the toast kit and its styles.
+    await page.getByRole('img', { name: '栎川考勤' }).tap()
+    await page.waitForFunction(() => getComputedStyle(document.documentElement).getPropertyValue('--van-toast-max-width') !== '')
+    expect(await look()).toEqual(before)
+    expect((await title.screenshot()).equals(paintedBefore), 'the title looks the same after the first tap').toBe(true)
+
+    // And it is bold, not regular text.
+    await page.addStyleTag({ content: 'h1 { font-weight: 400 !important }' })
+    expect((await title.screenshot()).equals(paintedBefore), 'the title is heavier than regular text').toBe(false)
   })
 })
 
