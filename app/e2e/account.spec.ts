@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { writeFileSync } from 'node:fs'
 import { org } from './harness/org'
 import { expect, test } from './harness/test'
@@ -17,6 +17,36 @@ function browserRememberedPassword(page: Page): Promise<string | null> {
     const found = await navigator.credentials.get({ password: true, mediation: 'silent' } as CredentialRequestOptions)
     return found && 'password' in found ? String(found.password) : null
   })
+}
+
+/**
+ * How an input stands out from the card it sits on: its border width and the contrast of its
+ * border colour against the card's background (3:1 is what a control's outline needs).
+ */
+function outline(input: Locator): Promise<{ width: number; contrast: number }> {
+  return input.evaluate((el) => {
+    const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number)
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!)
+    }
+    let card = el.parentElement
+    while (card && getComputedStyle(card).backgroundColor === 'rgba(0, 0, 0, 0)') card = card.parentElement
+    const style = getComputedStyle(el)
+    const [a, b] = [luminance(rgb(style.borderTopColor)), luminance(rgb(getComputedStyle(card ?? document.body).backgroundColor))]
+    return { width: parseFloat(style.borderTopWidth), contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) }
+  })
+}
+
+/** Every labelled input of a form has a hint and a visible outline. */
+async function expectInputsLookLikeInputs(page: Page, labels: string[]): Promise<void> {
+  for (const label of labels) {
+    const input = field(page, label)
+    await expect.soft(input, `${label} has a hint`).toHaveAttribute('placeholder', /\S/)
+    const { width, contrast } = await outline(input)
+    expect.soft(width, `${label} border`).toBeGreaterThanOrEqual(1)
+    expect.soft(contrast, `${label} border contrast`).toBeGreaterThanOrEqual(3)
+  }
 }
 
 test.describe('signed out', () => {
@@ -132,6 +162,7 @@ test('changing the password: the new one signs in, the old one is refused', asyn
 
   await homeEntry(page, '修改密码').click()
   await expectScreen(page, '/reset_password', '修改密码')
+  await expectInputsLookLikeInputs(page, ['旧密码：', '新密码：', '确认新密码：'])
   await field(page, '旧密码：').fill(oldPassword)
   await field(page, '新密码：').fill(newPassword)
   await field(page, '确认新密码：').fill(newPassword)
@@ -168,6 +199,7 @@ test.describe('registration', () => {
     await expectScreen(page, '/login', '登录')
     await loginScreen(page).register.click()
     await expectScreen(page, '/reg', '注册')
+    await expectInputsLookLikeInputs(page, ['账号名', '昵称', '密码：', '确认密码：'])
 
     await field(page, '账号名').fill(account.loginId)
     await field(page, '昵称').fill(account.nickName)
