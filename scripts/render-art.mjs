@@ -23,6 +23,7 @@ const STATIC_WIDTHS = {
   user: 72,
   pwd: 72,
   eye: 72,
+  'eye-off': 72,
   'tab-arrow': 72,
   home: 72,
   'index-bg': 1080,

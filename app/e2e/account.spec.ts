@@ -1,8 +1,8 @@
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { writeFileSync } from 'node:fs'
 import { org } from './harness/org'
 import { expect, test } from './harness/test'
-import { expectScreen, field, fillLogin, homeEntry, loginScreen, setStoredToken, signIn, storedToken, toast } from './harness/screens'
+import { expectScreen, field, fillLogin, header, homeEntry, loginScreen, setStoredToken, signIn, storedToken, toast } from './harness/screens'
 
 /** What the server itself answers to a login attempt; the client has no login messages of its own. */
 async function serverLoginReply(request: APIRequestContext, loginId: string, password: string): Promise<{ success: boolean; errmsg?: string }> {
@@ -17,6 +17,36 @@ function browserRememberedPassword(page: Page): Promise<string | null> {
     const found = await navigator.credentials.get({ password: true, mediation: 'silent' } as CredentialRequestOptions)
     return found && 'password' in found ? String(found.password) : null
   })
+}
+
+/**
+ * How an input stands out from the card it sits on: its border width and the contrast of its
+ * border colour against the card's background (3:1 is what a control's outline needs).
+ */
+function outline(input: Locator): Promise<{ width: number; contrast: number }> {
+  return input.evaluate((el) => {
+    const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number)
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!)
+    }
+    let card = el.parentElement
+    while (card && getComputedStyle(card).backgroundColor === 'rgba(0, 0, 0, 0)') card = card.parentElement
+    const style = getComputedStyle(el)
+    const [a, b] = [luminance(rgb(style.borderTopColor)), luminance(rgb(getComputedStyle(card ?? document.body).backgroundColor))]
+    return { width: parseFloat(style.borderTopWidth), contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) }
+  })
+}
+
+/** Every labelled input of a form has a hint and a visible outline. */
+async function expectInputsLookLikeInputs(page: Page, labels: string[]): Promise<void> {
+  for (const label of labels) {
+    const input = field(page, label)
+    await expect.soft(input, `${label} has a hint`).toHaveAttribute('placeholder', /\S/)
+    const { width, contrast } = await outline(input)
+    expect.soft(width, `${label} border`).toBeGreaterThanOrEqual(1)
+    expect.soft(contrast, `${label} border contrast`).toBeGreaterThanOrEqual(3)
+  }
 }
 
 test.describe('signed out', () => {
@@ -62,6 +92,65 @@ test.describe('signed out', () => {
   })
 })
 
+test.describe('login screen', () => {
+  test('the remember row, the eye and "注册" are at least 44 by 44 px, and the eye shows its state', async ({ page }) => {
+    await page.goto('/login')
+    await expectScreen(page, '/login', '登录')
+    const form = loginScreen(page)
+    const eye = page.getByRole('button', { name: '显示密码' })
+    await expect(form.register).toBeVisible()
+
+    for (const [name, target] of [
+      ['记住密码', page.locator('label', { hasText: '记住密码' })],
+      ['显示密码', eye],
+      ['注册', form.register],
+    ] as const) {
+      const box = await target.boundingBox()
+      expect.soft(box?.width, `${name} width`).toBeGreaterThanOrEqual(44)
+      expect.soft(box?.height, `${name} height`).toBeGreaterThanOrEqual(44)
+    }
+
+    const picture = eye.locator('img')
+    const drawn = () => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+    await expect(eye).toHaveAttribute('aria-pressed', 'false')
+    await expect(form.password).toHaveAttribute('type', 'password')
+    expect(await drawn()).toBe(true)
+    const hiddenPicture = await picture.getAttribute('src')
+
+    await eye.tap()
+    await expect(eye).toHaveAttribute('aria-pressed', 'true')
+    await expect(form.password).toHaveAttribute('type', 'text')
+    await expect(picture).not.toHaveAttribute('src', hiddenPicture!)
+    await expect.poll(drawn).toBe(true)
+
+    await eye.tap()
+    await expect(eye).toHaveAttribute('aria-pressed', 'false')
+    await expect(picture).toHaveAttribute('src', hiddenPicture!)
+    // Tapping the label still flips the box.
+    await page.locator('label', { hasText: '记住密码' }).tap()
+    await expect(form.remember).not.toBeChecked()
+  })
+
+  test('the header title paints the same from the first load through the first tap', async ({ page }) => {
+    await page.goto('/login')
+    const title = header(page).title
+    await expect(title).toHaveText('登录')
+    const look = () => title.evaluate((el) => ({ weight: getComputedStyle(el).fontWeight, family: getComputedStyle(el).fontFamily }))
+    const before = await look()
+    const paintedBefore = await title.screenshot()
+
+    // The first tap fetches the toast kit and its styles.
+    await page.getByRole('img', { name: '栎川考勤' }).tap()
+    await page.waitForFunction(() => getComputedStyle(document.documentElement).getPropertyValue('--van-toast-max-width') !== '')
+    expect(await look()).toEqual(before)
+    expect((await title.screenshot()).equals(paintedBefore), 'the title looks the same after the first tap').toBe(true)
+
+    // And it is bold, not regular text.
+    await page.addStyleTag({ content: 'h1 { font-weight: 400 !important }' })
+    expect((await title.screenshot()).equals(paintedBefore), 'the title is heavier than regular text').toBe(false)
+  })
+})
+
 test('changing the password: the new one signs in, the old one is refused', async ({ page, request, spareAccount }) => {
   const { loginId, password: oldPassword } = spareAccount
   const newPassword = `${oldPassword}-new`
@@ -73,6 +162,7 @@ test('changing the password: the new one signs in, the old one is refused', asyn
 
   await homeEntry(page, '修改密码').click()
   await expectScreen(page, '/reset_password', '修改密码')
+  await expectInputsLookLikeInputs(page, ['旧密码：', '新密码：', '确认新密码：'])
   await field(page, '旧密码：').fill(oldPassword)
   await field(page, '新密码：').fill(newPassword)
   await field(page, '确认新密码：').fill(newPassword)
@@ -109,6 +199,7 @@ test.describe('registration', () => {
     await expectScreen(page, '/login', '登录')
     await loginScreen(page).register.click()
     await expectScreen(page, '/reg', '注册')
+    await expectInputsLookLikeInputs(page, ['账号名', '昵称', '密码：', '确认密码：'])
 
     await field(page, '账号名').fill(account.loginId)
     await field(page, '昵称').fill(account.nickName)

@@ -3,7 +3,7 @@ import { setupServer } from 'msw/node'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { FakePlatform } from '@/platform/fake'
-import { API_ROOT, get, getUrl, setLoginExpiredHandler } from './ajax'
+import { API_ROOT, SERVER_PATH, get, getUrl, setLoginExpiredHandler } from './ajax'
 
 let platform: FakePlatform
 let status = 200
@@ -27,12 +27,40 @@ beforeEach(() => {
   body = { success: true, data: {} }
   urls.length = 0
 })
-afterEach(() => setLoginExpiredHandler(() => {}))
+afterEach(() => {
+  setLoginExpiredHandler(() => {})
+  server.resetHandlers()
+  vi.restoreAllMocks()
+})
 
 function signIn(loginId = 'abc', token = 'a+b/c=') {
   platform.runtimeStore.set('loginId', loginId)
   platform.runtimeStore.set('token', token)
 }
+
+describe('base address', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs()
+    vi.resetModules()
+  })
+
+  async function freshLayer() {
+    vi.resetModules()
+    return import('./ajax')
+  }
+
+  it('is the page origin when the build names no server, and the API lies under att_app/api/', () => {
+    expect(SERVER_PATH).toBe(location.origin + '/')
+    expect(API_ROOT).toBe(location.origin + '/att_app/api/')
+  })
+
+  it('is the server the build names', async () => {
+    vi.stubEnv('VITE_SERVER_PATH', 'https://kaoqin.example.cn/')
+    const layer = await freshLayer()
+    expect(layer.SERVER_PATH).toBe('https://kaoqin.example.cn/')
+    expect(layer.getUrl('login.json')).toBe('https://kaoqin.example.cn/att_app/api/login.json?')
+  })
+})
 
 describe('getUrl', () => {
   it.each(['login.json', 'register.json'])('sends %s with a bare "?" and no identity', (path) => {
@@ -75,6 +103,14 @@ describe('get', () => {
     expect(new URL(urls[0]).searchParams.get('memo')).toBe('午饭 & 咖啡=好')
   })
 
+  it('sends a GET without cookies that no cache may answer', async () => {
+    // The fetch options themselves: Node's Request does not keep the cache mode for the handler to read.
+    const fetching = vi.spyOn(globalThis, 'fetch')
+    await get('x.json', { a: 1 })
+    expect(fetching).toHaveBeenCalledOnce()
+    expect(fetching.mock.calls[0][1]).toMatchObject({ method: 'GET', credentials: 'omit', cache: 'no-store' })
+  })
+
   it('starts the query of an exempt operation with "?&"', async () => {
     await get('login.json', { loginId: 'a', password: 'p+w' })
     expect(urls[0]).toBe(API_ROOT + 'login.json?&loginId=a&password=p%2Bw')
@@ -113,6 +149,10 @@ describe('get', () => {
   it.each([
     ['a body that is not JSON', 200, 'not json', {}],
     ['a JSON body that is not an object', 200, '42', {}],
+    ['a JSON null', 200, 'null', {}],
+    ['a JSON list', 200, '[{"success":true}]', {}],
+    ['a JSON text', 200, '"success"', {}],
+    ['an empty body', 200, '', {}],
   ])('reads %s as an empty envelope', async (_what, code, text, envelope) => {
     status = code
     body = text
@@ -124,6 +164,17 @@ describe('get', () => {
     status = code
     body = { success: true }
     expect(await get('x.json')).toBeUndefined()
+  })
+
+  it.each([404, 500])('lets go of the unread body of an HTTP %i reply', async (code) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const cancelled = vi.fn()
+    // A body that never ends on its own: only a cancel releases it. Handed over directly, since
+    // the mock server passes the client a copy of the stream.
+    const body = new ReadableStream({ pull: () => new Promise(() => {}), cancel: cancelled })
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(body, { status: code }))
+    expect(await get('x.json')).toBeUndefined()
+    await vi.waitFor(() => expect(cancelled).toHaveBeenCalledOnce())
   })
 
   it('completes with no value when the server is unreachable, logging no parameter', async () => {

@@ -61,12 +61,14 @@ export async function get<T = Record<string, unknown>>(path: string, params: Par
   }
   if (reply.status < 200 || reply.status > 299) {
     console.error('request failed:', path, 'HTTP', reply.status)
+    // An unread body keeps the connection busy until the server gives up on it.
+    reply.body?.cancel().catch(() => {})
     return undefined
   }
   let envelope: ApiResponse<T>
   try {
     const body: unknown = await reply.json()
-    envelope = body !== null && typeof body === 'object' ? (body as ApiResponse<T>) : {}
+    envelope = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as ApiResponse<T>) : {}
   } catch {
     envelope = {}
   }

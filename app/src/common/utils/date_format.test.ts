@@ -7,7 +7,11 @@ describe('formatNum', () => {
   it.each([
     [7, '07'],
     [0, '00'],
+    [9, '09'],
+    [10, 10],
+    [11, 11],
     [12, 12],
+    [59, 59],
   ])('formats %i as %s', (n, out) => {
     expect(formatNum(n)).toBe(out)
   })
@@ -17,6 +21,16 @@ describe('getDate', () => {
   it('drops the seconds instead of rounding them', () => {
     expect(getDate(moment)).toBe('1970-03-07 08:05')
     expect(getDate(new Date(1970, 2, 7, 8, 5, 59, 999))).toBe('1970-03-07 08:05')
+  })
+
+  it.each([
+    ['the tenth of October at 10:10', new Date(2026, 9, 10, 10, 10), '2026-10-10 10:10'],
+    ['the first of October at 10:00', new Date(2026, 9, 1, 10, 0), '2026-10-01 10:00'],
+    ['the ninth of September at 09:09', new Date(2026, 8, 9, 9, 9), '2026-09-09 09:09'],
+    ['the last minute of a year', new Date(2026, 11, 31, 23, 59), '2026-12-31 23:59'],
+  ])('writes %s with two digits per field', (_what, at, out) => {
+    expect(getDate(at)).toBe(out)
+    expect(FormatDate(at, 'yyyy-MM-dd hh:mm')).toBe(out)
   })
 
   it('writes midnight as 00:00', () => {

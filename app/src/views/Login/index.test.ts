@@ -171,14 +171,19 @@ describe('Login', () => {
     expect([field(wrapper, 'loginId').attributes('autocomplete'), field(wrapper, 'password').attributes('autocomplete')]).toEqual(autocomplete)
   })
 
-  it('switches the password between hidden and plain text without changing it', async () => {
+  it('switches the password between hidden and plain text without changing it, and says which', async () => {
     const wrapper = await open()
     await field(wrapper, 'password').setValue('pw 1')
-    const eye = wrapper.get('img[src*="eye"]')
+    const eye = wrapper.get('button[aria-label="显示密码"]')
+    const look = () => [field(wrapper, 'password').attributes('type'), eye.attributes('aria-pressed'), eye.get('img').attributes('src')]
+    const hidden = look()
+    expect(hidden.slice(0, 2)).toEqual(['password', 'false'])
     await eye.trigger('click')
-    expect(field(wrapper, 'password').attributes('type')).toBe('text')
+    const shown = look()
+    expect(shown.slice(0, 2)).toEqual(['text', 'true'])
+    expect(shown[2]).not.toBe(hidden[2])
     await eye.trigger('click')
-    expect(field(wrapper, 'password').attributes('type')).toBe('password')
+    expect(look()).toEqual(hidden)
     expect(field(wrapper, 'password').element.value).toBe('pw 1')
   })
 })

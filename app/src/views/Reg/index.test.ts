@@ -28,14 +28,14 @@ async function send(wrapper: VueWrapper) {
 }
 
 describe('Reg', () => {
-  it('labels its four inputs and masks both passwords', async () => {
+  it('labels its four inputs, hints what each wants and masks both passwords', async () => {
     const wrapper = await openWith({})
     expect(wrapper.findAll('label').map((l) => l.text())).toEqual(['账号名', '昵称', '密码：', '确认密码：'])
-    expect(wrapper.findAll('input').map((i) => [i.attributes('name'), i.attributes('type')])).toEqual([
-      ['loginId', 'text'],
-      ['nickName', 'text'],
-      ['password', 'password'],
-      ['passwordConfirm', 'password'],
+    expect(wrapper.findAll('input').map((i) => [i.attributes('name'), i.attributes('type'), i.attributes('placeholder')])).toEqual([
+      ['loginId', 'text', '请输入账号名'],
+      ['nickName', 'text', '请输入昵称'],
+      ['password', 'password', '请输入密码'],
+      ['passwordConfirm', 'password', '请再次输入密码'],
     ])
   })
 

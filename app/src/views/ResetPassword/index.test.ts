@@ -32,10 +32,14 @@ async function send(wrapper: VueWrapper) {
 }
 
 describe('ResetPassword', () => {
-  it('labels its three masked inputs', async () => {
+  it('labels its three masked inputs and hints what each wants', async () => {
     const wrapper = await openWith({})
     expect(wrapper.findAll('label').map((l) => l.text())).toEqual(['旧密码：', '新密码：', '确认新密码：'])
-    expect(wrapper.findAll('input').map((i) => i.attributes('type'))).toEqual(['password', 'password', 'password'])
+    expect(wrapper.findAll('input').map((i) => [i.attributes('type'), i.attributes('placeholder')])).toEqual([
+      ['password', '请输入旧密码'],
+      ['password', '请输入新密码'],
+      ['password', '请再次输入新密码'],
+    ])
   })
 
   it.each<[string, string, Partial<Form>]>([
