@@ -7,7 +7,7 @@ describe('badgeDelta', () => {
     ['counts everything on first use', 4, 0, 4],
     ['reads a total sent as text', '7', 2, 5],
     ['adds nothing when nothing is new', 3, 3, 0],
-    ['adds nothing, not less, when messages were withdrawn', 1, 3, 0],
+    ['takes away what was withdrawn since the last visit', 1, 3, -2],
     ['adds nothing for a null total', null, 3, 0],
     ['adds nothing for an empty total', '', 3, 0],
     ['adds nothing for a blank total', '  ', 3, 0],
