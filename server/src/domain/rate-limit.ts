@@ -57,10 +57,22 @@ export class WindowLimiter {
     for (const [key, e] of this.entries) {
       if (e.blockedUntil <= now && now - e.windowStart >= this.options.windowMs) this.entries.delete(key)
     }
-    // Still full: forget the oldest keys (Map keeps insertion order).
+    // Still full: forget the oldest counts first (Map keeps insertion order), so that a flood of new
+    // addresses cannot lift a block; only when every key is blocked do the oldest blocks go.
+    // A tenth is freed at once, so that a full map is not scanned again for every new key.
+    const room = this.maxKeys - Math.max(1, Math.floor(this.maxKeys / 10))
+    for (const [key, e] of this.entries) {
+      if (this.entries.size <= room) return
+      if (e.blockedUntil <= now) this.entries.delete(key)
+    }
     for (const key of this.entries.keys()) {
-      if (this.entries.size < this.maxKeys) break
+      if (this.entries.size <= room) return
       this.entries.delete(key)
     }
+  }
+
+  /** How many keys are remembered; for tests of the memory bound. */
+  get size(): number {
+    return this.entries.size
   }
 }
