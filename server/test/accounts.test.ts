@@ -113,7 +113,11 @@ describe('tokens', () => {
   it('survive percent-encoding of + and / and end after TOKEN_TTL_DAYS', async () => {
     // Log in until the token holds both characters that need encoding.
     let identity = await login(t, 'boss')
-    while (!/[+]/.test(identity.token) || !/[/]/.test(identity.token)) identity = await login(t, 'boss')
+    while (!/[+]/.test(identity.token) || !/[/]/.test(identity.token)) {
+      // Slower than the limit on logins from one address.
+      t.clock.now += 2_000
+      identity = await login(t, 'boss')
+    }
     expect((await call(t, 'approver/list.json', {}, identity)).success).toBe(true)
 
     t.clock.now += 12 * 3_600_000 - 1
