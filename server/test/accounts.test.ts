@@ -82,9 +82,10 @@ describe('login limits', () => {
     t.clock.now += MINUTE
   })
 
-  it('counts failures only once their passwords are checked, so parallel guesses end up blocked too', async () => {
+  it('holds parallel guesses to the five failures allowed', async () => {
     const answers = await Promise.all(Array.from({ length: 8 }, () => attempt('Staff', 'wrong', '10.0.0.7')))
-    expect(answers.every((a) => a.errcode === 'LOGIN_FAILED')).toBe(true)
+    expect(answers.filter((a) => a.errcode === 'LOGIN_FAILED')).toHaveLength(5)
+    expect(answers.filter((a) => a.errcode === 'TOO_MANY_ATTEMPTS')).toHaveLength(3)
     expect((await attempt('Staff', PASSWORD, '10.0.0.7')).errcode).toBe('TOO_MANY_ATTEMPTS')
   })
 
@@ -94,7 +95,7 @@ describe('login limits', () => {
     expect((await attempt('boss', 'wrong', '10.0.0.8')).errcode).toBe('LOGIN_FAILED')
     expect(await attempt('lead', PASSWORD, '10.0.0.8')).toEqual(tooFrequent)
     // Parallel floods are held to the same count.
-    const flood = await Promise.all(Array.from({ length: 40 }, () => attempt('boss', 'wrong', '10.0.0.10')))
+    const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => attempt(`flood${i}`, 'wrong', '10.0.0.10')))
     expect(flood.filter((a) => a.errcode === 'LOGIN_FAILED')).toHaveLength(30)
     expect(flood.filter((a) => a.errcode === 'TOO_MANY_REQUESTS')).toHaveLength(10)
 

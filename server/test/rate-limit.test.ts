@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { WindowLimiter } from '../src/domain/rate-limit.ts'
+import { RunningChecks, WindowLimiter } from '../src/domain/rate-limit.ts'
 
 // Three events per 10 ms window; reaching three blocks the key for 10 ms from that moment.
 const limiter = (maxKeys?: number) => new WindowLimiter({ limit: 3, windowMs: 10, blockMs: 10, maxKeys })
@@ -55,6 +55,18 @@ describe('window limiter', () => {
     expect(hits(l, 'k', [4, 5])).toEqual([false, false])
   })
 
+  it('tells how many events a key has left: counting down, none while blocked, all in a new window', () => {
+    const l = limiter()
+    const left = (at: number) => l.remaining('k', at)
+    const seen = [left(0)]
+    for (const at of [0, 1, 2]) {
+      l.hit('k', at)
+      seen.push(left(at))
+    }
+    seen.push(left(11), left(12))
+    expect(seen).toEqual([3, 2, 1, 0, 0, 3])
+  })
+
   it('stays within maxKeys under a flood of new keys, and keeps the blocked ones', () => {
     const l = limiter(10)
     hits(l, 'blocked-early', [0, 0, 0])
@@ -82,5 +94,23 @@ describe('window limiter', () => {
     // The old, ended windows went; the recent count did not.
     expect(l.size).toBe(2)
     expect(l.hit('recent', 21)).toBe(true)
+  })
+})
+
+describe('running checks', () => {
+  it('count a check under its key until it settles, failed or not', async () => {
+    const checks = new RunningChecks()
+    let fail!: (e: Error) => void
+    const running = checks.run('k', () => new Promise((_resolve, reject) => { fail = reject }))
+    const other = checks.run('other', async () => 'done')
+    expect([checks.count('k'), checks.count('other'), checks.count('none')]).toEqual([1, 1, 0])
+
+    const settled = checks.oneSettled('k')
+    fail(new Error('wrong'))
+    await expect(running).rejects.toThrow('wrong')
+    await settled
+    expect([checks.count('k'), await other, checks.count('other')]).toEqual([0, 'done', 0])
+    // Nothing to wait for.
+    await checks.oneSettled('k')
   })
 })

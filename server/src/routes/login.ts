@@ -45,19 +45,30 @@ export const loginRoutes: RouteModule = (api) => {
 async function login(ctx: AppContext, loginId: string, password: string, ip: string) {
   if (loginId === '') throw badParam('请输入账号')
   if (password === '') throw badParam('请输入密码')
-  const { loginPair, loginAddress, loginAttempts } = ctx.limits
+  const { loginPair, loginAddress, loginAttempts, loginChecks } = ctx.limits
   const pairKey = `${loginIdKey(loginId)}\n${ip}`
-  const now = ctx.now()
-  if (loginAttempts.isBlocked(ip, now)) throw TOO_FREQUENT_LOGINS
-  loginAttempts.hit(ip, now)
-  // Only failures count here: parallel logins with the right password must all get in.
-  // Parallel guesses are held to loginAttempts.
-  if (loginPair.isBlocked(pairKey, now) || loginAddress.isBlocked(ip, now)) throw TOO_MANY_LOGINS
+  if (loginAttempts.isBlocked(ip, ctx.now())) throw TOO_FREQUENT_LOGINS
+  loginAttempts.hit(ip, ctx.now())
 
+  // Only failures count towards loginPair, so that parallel logins with the right password all get
+  // in. Parallel guesses must not all pass before the first failure is known: beyond the failures
+  // still allowed, an attempt waits for one under way to end.
+  for (;;) {
+    const now = ctx.now()
+    if (loginPair.isBlocked(pairKey, now) || loginAddress.isBlocked(ip, now)) throw TOO_MANY_LOGINS
+    const running = loginChecks.count(pairKey)
+    if (running === 0 || loginPair.remaining(pairKey, now) > running) break
+    await loginChecks.oneSettled(pairKey)
+  }
+  return loginChecks.run(pairKey, () => checkAndStartSession(ctx, loginId, password, ip, pairKey))
+}
+
+/** The slow part of a login; its outcome is counted before it settles. */
+async function checkAndStartSession(ctx: AppContext, loginId: string, password: string, ip: string, pairKey: string) {
   const failed = () => {
     const at = ctx.now()
-    loginPair.hit(pairKey, at)
-    loginAddress.hit(ip, at)
+    ctx.limits.loginPair.hit(pairKey, at)
+    ctx.limits.loginAddress.hit(ip, at)
     return WRONG_LOGIN
   }
   const user = await findUserByLoginId(ctx.db, loginId)
@@ -75,7 +86,7 @@ async function login(ctx: AppContext, loginId: string, password: string, ip: str
   })
   // The password changed while it was being checked: the old one no longer opens the account.
   if (!started) throw failed()
-  loginPair.reset(pairKey)
+  ctx.limits.loginPair.reset(pairKey)
   return { loginId: user.login_id, token, isAuditer: user.is_auditer === 1 }
 }
 
