@@ -24,6 +24,8 @@ export interface AppOptions {
   organisation?: Organisation
   /** Tests lower it; production keeps the strong default. */
   passwordCost?: ScryptCost
+  /** Tests that need to hold a password check back bring their own hasher. */
+  passwords?: PasswordHasher
   now?: () => number
 }
 
@@ -65,7 +67,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
   const database = options.database ?? openDatabase(settings.database)
   if (!options.database) app.addHook('onClose', () => database.close())
 
-  const passwords = new PasswordHasher(options.passwordCost ?? STRONG_COST)
+  const passwords = options.passwords ?? new PasswordHasher(options.passwordCost ?? STRONG_COST)
   await prepareDatabase(database, () => options.organisation ?? loadOrgFile(settings.orgFile, settings.orgTimeZone), passwords, now())
 
   const ctx: AppContext = {

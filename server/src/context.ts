@@ -2,17 +2,25 @@ import type { Kysely } from 'kysely'
 import type { PasswordHasher } from './auth/password.ts'
 import type { Database } from './db/schema.ts'
 import type { TokenLookup } from './db/sessions.ts'
-import { WindowLimiter } from './domain/rate-limit.ts'
+import { RunningChecks, WindowLimiter } from './domain/rate-limit.ts'
 import type { Settings } from './settings.ts'
 
 const MINUTE = 60_000
 
 export function createLimits() {
   return {
-    /** Failed logins for one account from one address. */
+    /** Failed logins for one account (its folded name) from one address; a success forgets them. */
     loginPair: new WindowLimiter({ limit: 5, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE }),
     /** Failed logins from one address for any account: looser, it may be a whole office behind one NAT. */
     loginAddress: new WindowLimiter({ limit: 50, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE }),
+    /**
+     * Every login from one address, right or wrong: each costs a slow password check. A login lasts
+     * for days, so even an office of hundreds behind one NAT signing in on the same morning stays far
+     * below 30 a minute, while a flood from one address costs at most 30 checks a minute.
+     */
+    loginAttempts: new WindowLimiter({ limit: 30, windowMs: MINUTE, blockMs: MINUTE }),
+    /** Password checks under way per loginPair key. */
+    loginChecks: new RunningChecks(),
     /** Wrong old passwords in a password change, per account. */
     passwordChange: new WindowLimiter({ limit: 5, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE }),
     registration: new WindowLimiter({ limit: 10, windowMs: 60 * MINUTE, blockMs: 60 * MINUTE }),

@@ -64,14 +64,45 @@ describe('login limits', () => {
     for (let i = 0; i < 4; i++) expect((await attempt('lead', 'wrong', '10.0.0.3')).errcode).toBe('LOGIN_FAILED')
   })
 
-  it('caps failures from one address across many accounts', async () => {
-    for (let i = 0; i < 50; i++) await attempt(`guess${i}`, 'wrong', '10.0.0.9')
+  it('caps failures from one address across many accounts, and a success does not lift it', async () => {
+    // Slow enough for the per-minute limit on all attempts, within the 15 minutes of the failure count.
+    for (let i = 0; i < 49; i++) {
+      expect((await attempt(`guess${i}`, 'wrong', '10.0.0.9')).errcode).toBe('LOGIN_FAILED')
+      t.clock.now += 10_000
+    }
+    expect((await attempt('boss', PASSWORD, '10.0.0.9')).success).toBe(true)
+    expect((await attempt('guess49', 'wrong', '10.0.0.9')).errcode).toBe('LOGIN_FAILED')
     expect((await attempt('boss', PASSWORD, '10.0.0.9')).errcode).toBe('TOO_MANY_ATTEMPTS')
+    t.clock.now += 15 * MINUTE
   })
 
-  it('counts parallel guesses before their passwords are checked', async () => {
+  it('lets parallel logins with the right password all in', async () => {
+    const answers = await Promise.all(Array.from({ length: 30 }, () => attempt('Staff', PASSWORD, '10.0.0.6')))
+    expect(answers.filter((a) => a.success)).toHaveLength(30)
+    t.clock.now += MINUTE
+  })
+
+  it('holds parallel guesses to the five failures allowed', async () => {
     const answers = await Promise.all(Array.from({ length: 8 }, () => attempt('Staff', 'wrong', '10.0.0.7')))
+    expect(answers.filter((a) => a.errcode === 'LOGIN_FAILED')).toHaveLength(5)
     expect(answers.filter((a) => a.errcode === 'TOO_MANY_ATTEMPTS')).toHaveLength(3)
+    expect((await attempt('Staff', PASSWORD, '10.0.0.7')).errcode).toBe('TOO_MANY_ATTEMPTS')
+  })
+
+  it('limits every login from one address to 30 a minute, right or wrong', async () => {
+    const tooFrequent = { success: false, errcode: 'TOO_MANY_REQUESTS', errmsg: '登录过于频繁，请稍后再试' }
+    for (let i = 0; i < 29; i++) expect((await attempt('lead', PASSWORD, '10.0.0.8')).success).toBe(true)
+    expect((await attempt('boss', 'wrong', '10.0.0.8')).errcode).toBe('LOGIN_FAILED')
+    expect(await attempt('lead', PASSWORD, '10.0.0.8')).toEqual(tooFrequent)
+    // Parallel floods are held to the same count.
+    const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => attempt(`flood${i}`, 'wrong', '10.0.0.10')))
+    expect(flood.filter((a) => a.errcode === 'LOGIN_FAILED')).toHaveLength(30)
+    expect(flood.filter((a) => a.errcode === 'TOO_MANY_REQUESTS')).toHaveLength(10)
+
+    t.clock.now += 59_000
+    expect(await attempt('lead', PASSWORD, '10.0.0.8')).toEqual(tooFrequent)
+    t.clock.now += 1_000
+    expect((await attempt('lead', PASSWORD, '10.0.0.8')).success).toBe(true)
   })
 })
 
@@ -83,7 +114,11 @@ describe('tokens', () => {
   it('survive percent-encoding of + and / and end after TOKEN_TTL_DAYS', async () => {
     // Log in until the token holds both characters that need encoding.
     let identity = await login(t, 'boss')
-    while (!/[+]/.test(identity.token) || !/[/]/.test(identity.token)) identity = await login(t, 'boss')
+    while (!/[+]/.test(identity.token) || !/[/]/.test(identity.token)) {
+      // Slower than the limit on logins from one address.
+      t.clock.now += 2_000
+      identity = await login(t, 'boss')
+    }
     expect((await call(t, 'approver/list.json', {}, identity)).success).toBe(true)
 
     t.clock.now += 12 * 3_600_000 - 1
@@ -109,7 +144,7 @@ describe('registration', () => {
   it.each([
     [{ loginId: 'BOSS', nickName: '冒充', password: 'abc' }, 'LOGIN_ID_TAKEN', '账号名已被使用'],
     [{ loginId: '', nickName: '甲', password: 'abc' }, 'BAD_PARAM', '账号名不能为空'],
-    [{ loginId: 'a b', nickName: '甲', password: 'abc' }, 'BAD_PARAM', '账号名不能包含空格'],
+    [{ loginId: 'a b', nickName: '甲', password: 'abc' }, 'BAD_PARAM', '账号名不能包含空格、不可见字符或 & # + % = ? 等符号'],
     [{ loginId: 'x'.repeat(33), nickName: '甲', password: 'abc' }, 'BAD_PARAM', '账号名不能超过32个字符'],
     [{ loginId: 'jia', nickName: '  ', password: 'abc' }, 'BAD_PARAM', '昵称不能为空'],
     [{ loginId: 'jia', nickName: '甲'.repeat(33), password: 'abc' }, 'BAD_PARAM', '昵称不能超过32个字符'],
@@ -124,6 +159,13 @@ describe('registration', () => {
     const register = (i: number) => t.app.inject({ url: `/att_app/api/register.json?&loginId=bulk${i}&nickName=n&password=p`, remoteAddress: '10.1.1.1' }).then((r) => r.json())
     for (let i = 0; i < 10; i++) expect((await register(i)).success).toBe(true)
     expect(await register(10)).toMatchObject({ errcode: 'TOO_MANY_REQUESTS', errmsg: '注册过于频繁，请稍后再试' })
+  })
+
+  it('counts attempts on taken names too, and past the limit does not tell taken from free names', async () => {
+    const register = (loginId: string) => t.app.inject({ url: `/att_app/api/register.json?&loginId=${loginId}&nickName=n&password=p`, remoteAddress: '10.1.1.2' }).then((r) => r.json())
+    for (let i = 0; i < 10; i++) expect((await register('boss')).errcode).toBe('LOGIN_ID_TAKEN')
+    const limited = { success: false, errcode: 'TOO_MANY_REQUESTS', errmsg: '注册过于频繁，请稍后再试' }
+    expect([await register('boss'), await register('free-name')]).toEqual([limited, limited])
   })
 })
 

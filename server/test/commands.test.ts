@@ -26,7 +26,7 @@ async function run(command: (print: (line: string, isError?: boolean) => void) =
 describe('migrate', () => {
   it('creates the schema in a new database, then has nothing left to do', async () => {
     const settings = settingsFor('migrate')
-    expect(await run((print) => migrateCommand(settings, print))).toEqual({ code: 0, out: ['数据库已更新：0001_accounts_and_organisation'], err: [] })
+    expect(await run((print) => migrateCommand(settings, print))).toEqual({ code: 0, out: ['数据库已更新：0001_accounts_and_organisation、0002_login_key_and_password_generation'], err: [] })
     expect(await run((print) => migrateCommand(settings, print))).toEqual({ code: 0, out: ['数据库结构已是最新，无需更新'], err: [] })
   })
 
@@ -50,8 +50,8 @@ describe('revoke-tokens', () => {
       const sessions = [await login(t, 'boss'), await login(t, 'boss')]
       const lead = await login(t, 'lead')
 
-      // Account names are matched regardless of letter case; the stored one is printed.
-      expect(await run((print) => revokeTokensCommand(settings, ['BOSS'], print))).toEqual({ code: 0, out: ['已结束账号「boss」的 2 个登录会话'], err: [] })
+      // Account names are matched regardless of letter case and width; the stored one is printed.
+      expect(await run((print) => revokeTokensCommand(settings, ['ＢＯＳＳ'], print))).toEqual({ code: 0, out: ['已结束账号「boss」的 2 个登录会话'], err: [] })
 
       for (const identity of sessions) {
         expect(await call(t, 'approver/list.json', {}, identity)).toMatchObject({ success: false, errcode: 'IS_LOGGEDIN' })
@@ -96,7 +96,7 @@ describe('the entry point', () => {
   beforeAll(() => writeFileSync(path.join(dir, 'broken-org.json'), '{'))
 
   it.concurrent.each<[string, number, string[], Record<string, string>, RegExp]>([
-    ['migrate', 0, ['migrate'], {}, /^数据库已更新：0001_accounts_and_organisation\n$/],
+    ['migrate', 0, ['migrate'], {}, /^数据库已更新：0001_accounts_and_organisation、0002_login_key_and_password_generation\n$/],
     ['a bad setting', 1, ['migrate'], { PORT: 'abc', ORG_TZ: 'Nowhere' }, /^设置有误：\n {2}- PORT .*\n {2}- ORG_TZ .*\n$/],
     ['a broken organisation file', 1, [], { ORG_FILE: 'broken-org.json', HOST: '127.0.0.1' }, /^组织文件 .*broken-org\.json：不是有效的 JSON（.*）\n$/],
     ['an unknown account', 1, ['revoke-tokens', 'nobody'], {}, /^账号「nobody」不存在\n$/],

@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
+import type { PasswordHasher } from '../src/auth/password.ts'
 import { openDatabase, type AppDatabase } from '../src/db/connection.ts'
 import type { Envelope } from '../src/http/envelope.ts'
 import type { Organisation } from '../src/org.ts'
@@ -55,7 +56,7 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-export async function build(options: { settings?: Partial<Settings>; organisation?: Partial<Organisation>; captureLog?: boolean } = {}): Promise<TestApp> {
+export async function build(options: { settings?: Partial<Settings>; organisation?: Partial<Organisation>; captureLog?: boolean; passwords?: PasswordHasher } = {}): Promise<TestApp> {
   const clock = { now: Date.UTC(2025, 5, 2, 1, 0, 0) }
   const logLines: string[] = []
   const stream = new Writable({
@@ -71,6 +72,7 @@ export async function build(options: { settings?: Partial<Settings>; organisatio
     database,
     organisation: testOrganisation(options.organisation),
     passwordCost: TEST_COST,
+    passwords: options.passwords,
     now: () => clock.now,
     logger: options.captureLog ? { level: 'trace', stream } : false,
   })

@@ -72,7 +72,7 @@ describe('the organisation file', () => {
 
   it.each<[string, (o: OrgJson) => void, string[]]>([
     ['an account name repeated in another case', (o) => { o.users[1]!.loginId = 'ZHANG' }, ['users[1].loginId 与 users[0] 重复（账号名不区分大小写）']],
-    ['an account name with a space', (o) => { o.users[1]!.loginId = 'li si' }, ['users[1].loginId 不能包含空格']],
+    ['an account name with a space', (o) => { o.users[1]!.loginId = 'li si' }, ['users[1].loginId 不能包含空格、不可见字符或 & # + % = ? 等符号']],
     ['a missing nickName', (o) => { delete (o.users[0] as Partial<OrgJson['users'][0]>).nickName }, ['users[0].nickName 必须是非空文本']],
     ['a password that is a number', (o) => { (o.users[1] as Record<string, unknown>).password = 123456 }, ['users[1].password 必须是非空文本']],
     ['isAuditer as text', (o) => { (o.users[0] as Record<string, unknown>).isAuditer = 'yes' }, ['users[0].isAuditer 必须是 true 或 false']],

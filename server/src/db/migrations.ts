@@ -2,7 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 
 // Migrations live in code so that the server needs no files beside its sources.
 // Never edit one that has shipped; add the next instead.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_accounts_and_organisation': {
     async up(db: Kysely<unknown>) {
       await db.schema.createTable('organisation')
@@ -76,6 +76,27 @@ const migrations: Record<string, Migration> = {
         .addColumn('address', 'text', (c) => c.notNull())
         .addColumn('content', 'text', (c) => c.notNull())
         .execute()
+    },
+  },
+
+  '0002_login_key_and_password_generation': {
+    async up(db: Kysely<unknown>) {
+      // Raised by every password change; a login keeps its session only if the password it checked is still current.
+      await db.schema.alterTable('user').addColumn('password_generation', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('user').addColumn('login_key', 'text').execute()
+
+      // The fold as written here, not imported: a later change to it needs a migration of its own.
+      const fold = (loginId: string) => loginId.normalize('NFKC').toLowerCase()
+      const { rows } = await sql<{ id: number; login_id: string }>`select id, login_id from user order by id`.execute(db)
+      const taken = new Set<string>()
+      for (const { id, login_id } of rows) {
+        const key = fold(login_id)
+        // A look-alike of an earlier account keeps no key: nobody signs in to it by name any more.
+        if (taken.has(key)) continue
+        taken.add(key)
+        await sql`update user set login_key = ${key} where id = ${id}`.execute(db)
+      }
+      await db.schema.createIndex('user_login_key_idx').unique().on('user').column('login_key').execute()
     },
   },
 }

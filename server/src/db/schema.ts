@@ -13,11 +13,14 @@ export interface UserTable {
   id: Generated<number>
   uid: string
   login_id: string
+  /** The folded account name that lookups use; null only for a look-alike that an older version let in. */
+  login_key: string | null
   nick_name: string
   password_hash: string
   is_auditer: number
   active: Generated<number>
   created_at: number
+  password_generation: Generated<number>
 }
 
 export interface SessionTable {

@@ -38,13 +38,35 @@ export function createTokenLookup(sqlite: BetterSqlite3.Database): TokenLookup {
   }
 }
 
-export async function insertSession(db: Db, s: { userId: number; tokenDigest: string; now: number; expiresAt: number }): Promise<void> {
-  await db.insertInto('session').values({
-    user_id: s.userId,
-    token_digest: s.tokenDigest,
-    created_at: s.now,
-    expires_at: s.expiresAt,
-  }).execute()
+/** Live sessions one account keeps; a login beyond them ends the oldest. */
+export const SESSIONS_PER_USER = 20
+
+export interface NewSession { userId: number; passwordGeneration: number; tokenDigest: string; now: number; expiresAt: number }
+
+/**
+ * Stores a session only if the account is still active and its password is still the one the login
+ * checked (same generation): a password change that ran meanwhile wins. Answers whether it stored it.
+ * Each login also ends the account's sessions beyond SESSIONS_PER_USER and every expired session.
+ */
+export async function startSession(db: Kysely<Database>, s: NewSession): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const inserted = await trx.insertInto('session')
+      .columns(['user_id', 'token_digest', 'created_at', 'expires_at'])
+      .expression(trx.selectFrom('user')
+        .select((eb) => ['id', eb.val(s.tokenDigest).as('token_digest'), eb.val(s.now).as('created_at'), eb.val(s.expiresAt).as('expires_at')])
+        .where('id', '=', s.userId)
+        .where('password_generation', '=', s.passwordGeneration)
+        .where('active', '=', 1))
+      .executeTakeFirst()
+    if (!inserted.numInsertedOrUpdatedRows) return false
+
+    const newest = trx.selectFrom('session').select('id')
+      .where('user_id', '=', s.userId).where('expires_at', '>', s.now)
+      .orderBy('id', 'desc').limit(SESSIONS_PER_USER)
+    await trx.deleteFrom('session').where('user_id', '=', s.userId).where('id', 'not in', newest).execute()
+    await deleteExpiredSessions(trx, s.now)
+    return true
+  })
 }
 
 export async function endOtherSessions(db: Db, userId: number, keepDigest: string): Promise<number> {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
+import { distinctNames, loginIdKey } from '../domain/account.ts'
 import type { Database, User } from './schema.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -8,9 +9,9 @@ export function newUid(): string {
   return randomBytes(16).toString('hex')
 }
 
-/** Account names compare without regard to letter case (the column collates nocase). */
+/** Finds an account by its name in any letter case or width (see loginIdKey). */
 export function findUserByLoginId(db: Db, loginId: string): Promise<User | undefined> {
-  return db.selectFrom('user').selectAll().where('login_id', '=', loginId).where('active', '=', 1).executeTakeFirst()
+  return db.selectFrom('user').selectAll().where('login_key', '=', loginIdKey(loginId)).where('active', '=', 1).executeTakeFirst()
 }
 
 export function findUserById(db: Db, id: number): Promise<User | undefined> {
@@ -24,6 +25,7 @@ export async function insertUser(
   const row = await db.insertInto('user').values({
     uid: newUid(),
     login_id: user.loginId,
+    login_key: loginIdKey(user.loginId),
     nick_name: user.nickName,
     password_hash: user.passwordHash,
     is_auditer: user.isAuditer ? 1 : 0,
@@ -32,8 +34,17 @@ export async function insertUser(
   return row.id
 }
 
-export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
-  await db.updateTable('user').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+/**
+ * Replaces the password checked at `generation` and starts the next generation; answers false when
+ * another change came first (the old password checked is then no longer the account's).
+ */
+export async function replacePasswordHash(db: Db, userId: number, generation: number, passwordHash: string): Promise<boolean> {
+  const r = await db.updateTable('user')
+    .set((eb) => ({ password_hash: passwordHash, password_generation: eb('password_generation', '+', 1) }))
+    .where('id', '=', userId)
+    .where('password_generation', '=', generation)
+    .executeTakeFirst()
+  return r.numUpdatedRows > 0n
 }
 
 export async function countUsers(db: Db): Promise<number> {
@@ -44,17 +55,18 @@ export async function countUsers(db: Db): Promise<number> {
 export interface UserEntry { name: string; userUid: string }
 
 /** Other active users, in the order they were added; approvers only when asked. */
-export function listOtherUsers(db: Db, exceptUserId: number, onlyApprovers: boolean): Promise<UserEntry[]> {
+export async function listOtherUsers(db: Db, exceptUserId: number, onlyApprovers: boolean): Promise<UserEntry[]> {
   let q = db.selectFrom('user')
-    .select(['nick_name as name', 'uid as userUid'])
+    .select(['nick_name as name', 'uid as userUid', 'login_id as loginId'])
     .where('active', '=', 1)
     .where('id', '!=', exceptUserId)
   if (onlyApprovers) q = q.where('is_auditer', '=', 1)
-  return q.orderBy('id').execute()
+  return distinctNames(await q.orderBy('id').execute())
 }
 
+/** The folded names (loginIdKey) of those given that have an account. */
 export async function existingLoginIds(db: Db, loginIds: string[]): Promise<Set<string>> {
   if (loginIds.length === 0) return new Set()
-  const rows = await db.selectFrom('user').select('login_id').where('login_id', 'in', loginIds).execute()
-  return new Set(rows.map((r) => r.login_id.toLowerCase()))
+  const rows = await db.selectFrom('user').select('login_key').where('login_key', 'in', loginIds.map(loginIdKey)).execute()
+  return new Set(rows.map((r) => r.login_key!))
 }

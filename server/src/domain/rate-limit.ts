@@ -27,6 +27,15 @@ export class WindowLimiter {
     return e !== undefined && e.blockedUntil > now
   }
 
+  /** Events the key may still have in its current window before it is blocked; 0 while blocked. */
+  remaining(key: string, now: number): number {
+    const e = this.entries.get(key)
+    if (!e) return this.options.limit
+    if (e.blockedUntil > now) return 0
+    if (now - e.windowStart >= this.options.windowMs) return this.options.limit
+    return Math.max(0, this.options.limit - e.count)
+  }
+
   /** Records one event; answers whether the key is now blocked. */
   hit(key: string, now: number): boolean {
     let e = this.entries.get(key)
@@ -57,10 +66,54 @@ export class WindowLimiter {
     for (const [key, e] of this.entries) {
       if (e.blockedUntil <= now && now - e.windowStart >= this.options.windowMs) this.entries.delete(key)
     }
-    // Still full: forget the oldest keys (Map keeps insertion order).
+    // Still full: forget the oldest counts first (Map keeps insertion order), so that a flood of new
+    // addresses cannot lift a block; only when every key is blocked do the oldest blocks go.
+    // A tenth is freed at once, so that a full map is not scanned again for every new key.
+    const room = this.maxKeys - Math.max(1, Math.floor(this.maxKeys / 10))
+    for (const [key, e] of this.entries) {
+      if (this.entries.size <= room) return
+      if (e.blockedUntil <= now) this.entries.delete(key)
+    }
     for (const key of this.entries.keys()) {
-      if (this.entries.size < this.maxKeys) break
+      if (this.entries.size <= room) return
       this.entries.delete(key)
     }
+  }
+
+  /** How many keys are remembered; for tests of the memory bound. */
+  get size(): number {
+    return this.entries.size
+  }
+}
+
+/**
+ * Slow checks under way, per key. A limit that counts only failures learns of them late; parallel
+ * attempts wait here for earlier ones rather than all passing the limit at once.
+ */
+export class RunningChecks {
+  private readonly running = new Map<string, Set<Promise<unknown>>>()
+
+  count(key: string): number {
+    return this.running.get(key)?.size ?? 0
+  }
+
+  /** Runs the check, counted under the key until it settles. */
+  async run<T>(key: string, check: () => Promise<T>): Promise<T> {
+    let set = this.running.get(key)
+    if (!set) this.running.set(key, set = new Set())
+    const p = check()
+    set.add(p)
+    try {
+      return await p
+    } finally {
+      set.delete(p)
+      if (set.size === 0) this.running.delete(key)
+    }
+  }
+
+  /** Resolves once one of the key's checks settled (at once when none runs). */
+  async oneSettled(key: string): Promise<void> {
+    const set = this.running.get(key)
+    if (set) await Promise.race([...set].map((p) => p.then(() => undefined, () => undefined)))
   }
 }

@@ -2,8 +2,8 @@ import { newToken, tokenDigest } from '../auth/token.ts'
 import type { AppContext } from '../context.ts'
 import { LOGIN_ID_MAX, loginIdKey, loginIdProblem, NICK_NAME_MAX, nickNameProblem, PASSWORD_MAX, passwordProblem } from '../domain/account.ts'
 import { isRegistrationOpen } from '../db/organisation.ts'
-import { endOtherSessions, insertSession } from '../db/sessions.ts'
-import { findUserById, findUserByLoginId, insertUser, setPasswordHash } from '../db/users.ts'
+import { endOtherSessions, startSession } from '../db/sessions.ts'
+import { findUserById, findUserByLoginId, insertUser, replacePasswordHash } from '../db/users.ts'
 import { ApiError, badParam } from '../http/envelope.ts'
 import type { RouteModule } from '../http/operation.ts'
 import { text } from '../http/params.ts'
@@ -12,6 +12,7 @@ const DAY = 86_400_000
 
 const WRONG_LOGIN = new ApiError('LOGIN_FAILED', '账号或密码错误')
 const TOO_MANY_LOGINS = new ApiError('TOO_MANY_ATTEMPTS', '登录失败次数过多，请15分钟后再试')
+const TOO_FREQUENT_LOGINS = new ApiError('TOO_MANY_REQUESTS', '登录过于频繁，请稍后再试')
 
 export const loginRoutes: RouteModule = (api) => {
   api.get('login.json', {
@@ -44,28 +45,48 @@ export const loginRoutes: RouteModule = (api) => {
 async function login(ctx: AppContext, loginId: string, password: string, ip: string) {
   if (loginId === '') throw badParam('请输入账号')
   if (password === '') throw badParam('请输入密码')
-  const { loginPair, loginAddress } = ctx.limits
+  const { loginPair, loginAddress, loginAttempts, loginChecks } = ctx.limits
   const pairKey = `${loginIdKey(loginId)}\n${ip}`
-  const now = ctx.now()
-  if (loginPair.isBlocked(pairKey, now) || loginAddress.isBlocked(ip, now)) throw TOO_MANY_LOGINS
-  // Counted before the slow check, so that parallel guesses cannot all slip in under the limit.
-  loginPair.hit(pairKey, now)
-  loginAddress.hit(ip, now)
+  if (loginAttempts.isBlocked(ip, ctx.now())) throw TOO_FREQUENT_LOGINS
+  loginAttempts.hit(ip, ctx.now())
 
+  // Only failures count towards loginPair, so that parallel logins with the right password all get
+  // in. Parallel guesses must not all pass before the first failure is known: beyond the failures
+  // still allowed, an attempt waits for one under way to end.
+  for (;;) {
+    const now = ctx.now()
+    if (loginPair.isBlocked(pairKey, now) || loginAddress.isBlocked(ip, now)) throw TOO_MANY_LOGINS
+    const running = loginChecks.count(pairKey)
+    if (running === 0 || loginPair.remaining(pairKey, now) > running) break
+    await loginChecks.oneSettled(pairKey)
+  }
+  return loginChecks.run(pairKey, () => checkAndStartSession(ctx, loginId, password, ip, pairKey))
+}
+
+/** The slow part of a login; its outcome is counted before it settles. */
+async function checkAndStartSession(ctx: AppContext, loginId: string, password: string, ip: string, pairKey: string) {
+  const failed = () => {
+    const at = ctx.now()
+    ctx.limits.loginPair.hit(pairKey, at)
+    ctx.limits.loginAddress.hit(ip, at)
+    return WRONG_LOGIN
+  }
   const user = await findUserByLoginId(ctx.db, loginId)
   const valid = user ? await ctx.passwords.verify(password, user.password_hash) : await ctx.passwords.verifyNobody(password)
-  if (!user || !valid) throw WRONG_LOGIN
+  if (!user || !valid) throw failed()
 
-  loginPair.reset(pairKey)
-  loginAddress.forgive(ip)
   const token = newToken()
   const issuedAt = ctx.now()
-  await insertSession(ctx.db, {
+  const started = await startSession(ctx.db, {
     userId: user.id,
+    passwordGeneration: user.password_generation,
     tokenDigest: tokenDigest(token),
     now: issuedAt,
     expiresAt: issuedAt + ctx.settings.tokenTtlDays * DAY,
   })
+  // The password changed while it was being checked: the old one no longer opens the account.
+  if (!started) throw failed()
+  ctx.limits.loginPair.reset(pairKey)
   return { loginId: user.login_id, token, isAuditer: user.is_auditer === 1 }
 }
 
@@ -77,10 +98,13 @@ async function register(ctx: AppContext, q: { loginId: string; nickName: string;
     ?? fieldProblem('密码', passwordProblem(q.password))
   if (problem) throw badParam(problem)
 
+  // Limited before the name is looked at, and every look counts: otherwise "taken" would tell
+  // anyone past the limit which accounts exist.
+  const now = ctx.now()
+  if (ctx.limits.registration.isBlocked(ip, now)) throw new ApiError('TOO_MANY_REQUESTS', '注册过于频繁，请稍后再试')
+  ctx.limits.registration.hit(ip, now)
   const taken = new ApiError('LOGIN_ID_TAKEN', '账号名已被使用')
   if (await findUserByLoginId(ctx.db, q.loginId)) throw taken
-  if (ctx.limits.registration.isBlocked(ip, ctx.now())) throw new ApiError('TOO_MANY_REQUESTS', '注册过于频繁，请稍后再试')
-  ctx.limits.registration.hit(ip, ctx.now())
 
   const passwordHash = await ctx.passwords.hash(q.password)
   try {
@@ -115,11 +139,15 @@ async function changePassword(
   limiter.reset(key)
 
   const passwordHash = await ctx.passwords.hash(q.newLoginPassword)
-  await ctx.db.transaction().execute(async (trx) => {
-    await setPasswordHash(trx, userId, passwordHash)
+  const replaced = await ctx.db.transaction().execute(async (trx) => {
+    // A new generation also turns away logins that checked the old password and have not stored their session yet.
+    if (!(await replacePasswordHash(trx, userId, user.password_generation, passwordHash))) return false
     // A changed password should lock out whoever else knew the old one.
     await endOtherSessions(trx, userId, currentDigest)
+    return true
   })
+  // Another change came first: the old password given is no longer the account's.
+  if (!replaced) throw new ApiError('WRONG_PASSWORD', '旧密码不正确')
 }
 
 function fieldProblem(label: string, problem: string | null): string | null {
