@@ -10,7 +10,7 @@ import { isNavigation, registerClient } from './http/client.ts'
 import { ApiError, BAD_REQUEST, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
 import { describeError, loggerOptions, type LoggerChoice } from './http/logging.ts'
 import { createApi } from './http/operation.ts'
-import { validationMessage } from './http/params.ts'
+import { integerTextKeyword, validationMessage } from './http/params.ts'
 import { applySecurityHeaders, isApiPath, pathOf } from './http/security.ts'
 import { loadOrgFile, type Organisation } from './org.ts'
 import { routeModules } from './routes/index.ts'
@@ -40,6 +40,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...loggerOptions(options.logger ?? {}),
     trustProxy: trustProxyOption(settings.trustProxy),
     http: { maxHeaderSize: MAX_HEADER_SIZE },
+    ajv: { customOptions: { keywords: [integerTextKeyword] } },
     frameworkErrors: (_error, request, reply) => {
       // A malformed address: answer like any bad request, without logging the address.
       const r = reply as FastifyReply
