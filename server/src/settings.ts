@@ -19,7 +19,8 @@ export interface Settings {
   tokenTtlDays: number
   orgTimeZone: string
   tls: { cert: Buffer; key: Buffer; certPath: string; keyPath: string } | null
-  trustProxy: boolean | number | string
+  /** false, a hop count, or the proxies' addresses and networks. */
+  trustProxy: false | number | string
   clientDir: string
 }
 
@@ -129,7 +130,11 @@ const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal'])
 function parseTrustProxy(text: string | undefined, problems: string[]): Settings['trustProxy'] {
   if (text === undefined) return false
   const lower = text.toLowerCase()
-  if (lower === 'true') return true
+  if (lower === 'true') {
+    // Fastify would then trust every address in X-Forwarded-For, and the client writes the first ones.
+    problems.push('TRUST_PROXY 不能是 true：那样 X-Forwarded-For 中的每个地址都被信任，客户端只要自己在前面加一个地址就能冒充别人，绕过按地址计算的登录限制。请填写反向代理自己的地址或网段（例如 127.0.0.1），或代理的层数（例如 1）')
+    return false
+  }
   if (lower === 'false') return false
   if (/^\d+$/.test(text)) return Number(text)
   const items = text.split(',').map((s) => s.trim())
@@ -142,7 +147,7 @@ function parseTrustProxy(text: string | undefined, problems: string[]): Settings
     return bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > (family === 4 ? 32 : 128))
   })
   if (bad.length > 0) {
-    problems.push(`TRUST_PROXY 只能是 true、代理跳数，或用逗号分隔的代理地址/网段（如 127.0.0.1,10.0.0.0/8），无法识别「${bad.join('、')}」`)
+    problems.push(`TRUST_PROXY 只能是 false、代理的层数，或用逗号分隔的代理地址/网段（如 127.0.0.1,10.0.0.0/8），无法识别「${bad.join('、')}」`)
     return false
   }
   return items.join(',')
