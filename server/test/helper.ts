@@ -57,7 +57,15 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-export async function build(options: { settings?: Partial<Settings>; organisation?: Partial<Organisation>; captureLog?: boolean } = {}): Promise<TestApp> {
+export interface BuildChoice {
+  settings?: Partial<Settings>
+  organisation?: Partial<Organisation>
+  captureLog?: boolean
+  /** Extra routes beside the product's, for faults no product route can provoke. */
+  routes?: (app: FastifyInstance) => void
+}
+
+export async function build(options: BuildChoice = {}): Promise<TestApp> {
   const clock = { now: Date.UTC(2025, 5, 2, 1, 0, 0) }
   const logLines: string[] = []
   const stream = new Writable({
@@ -76,6 +84,7 @@ export async function build(options: { settings?: Partial<Settings>; organisatio
     now: () => clock.now,
     logger: options.captureLog ? { level: 'trace', stream } : false,
   })
+  options.routes?.(app)
   await app.ready()
   const close = async () => {
     await app.close()

@@ -13,6 +13,11 @@ class PathOnlyLogController extends LogController {
   override headersAlreadySent(_error: Error, request: FastifyRequest): void {
     request.log.warn({ method: request.method, path: pathOf(request.url) }, 'reply was already sent')
   }
+
+  // Fastify's own line carries an error whose message holds the whole URL.
+  override replyAlreadySent(_error: Error, request: FastifyRequest): void {
+    request.log.warn({ method: request.method, path: pathOf(request.url) }, 'reply was already sent')
+  }
 }
 
 export interface LoggerChoice {
