@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrations.ts'
 import { databaseProblem, listenProblem, prepareUploadDir, StartupError, uploadDirProblem } from '../src/settings.ts'
-import { runEntry } from './helper.ts'
+import { build, runEntry } from './helper.ts'
 
 // Made at once: the tables below name paths in it.
 const dir = mkdtempSync(path.join(tmpdir(), 'startup-'))
@@ -116,6 +116,15 @@ describe('the entry point failing to start', () => {
 
   // A start that wrongly gets past its failure stops at the busy port with another message.
   const base = (name: string) => ({ HOST: '127.0.0.1', PORT: String(busyPort), DATABASE_URL: `sqlite:${at(`${name}.db`)}`, UPLOAD_DIR: at(`${name}-uploads`) })
+
+  it('a broken organisation file stops a server whose database is already filled', async () => {
+    const filled = await build({ settings: { database: { kind: 'sqlite', path: at('filled.db') } } })
+    await filled.close()
+    writeFileSync(at('broken-org.json'), '{"name": "测试公司",}')
+    const result = await runEntry([], { ...base('filled'), ORG_FILE: at('broken-org.json') }, dir)
+    expect(result.stderr).toMatch(/^组织文件 .*broken-org\.json：不是有效的 JSON/)
+    expect(result.code).toBe(1)
+  }, 20_000)
 
   it.concurrent.each<[string, () => Record<string, string>, RegExp]>([
     ['a database file that is no database', () => ({ ...base('notadb'), DATABASE_URL: `sqlite:${at('notes.txt')}` }), /^DATABASE_URL 指向的数据库 .*notes\.txt 不是 SQLite 数据库文件。/],
