@@ -1,4 +1,5 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import type { Socket } from 'node:net'
+import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { PasswordHasher, STRONG_COST, type ScryptCost } from './auth/password.ts'
 import { createLimits, type AppContext } from './context.ts'
 import { openDatabase, type AppDatabase } from './db/connection.ts'
@@ -8,10 +9,10 @@ import { createTokenLookup, deleteExpiredSessions } from './db/sessions.ts'
 import { countUsers } from './db/users.ts'
 import { isNavigation, registerClient } from './http/client.ts'
 import { ApiError, BAD_REQUEST, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
-import { describeError, loggerOptions, type LoggerChoice } from './http/logging.ts'
+import { describeError, loggerOptions, requestLineOf, type LoggerChoice } from './http/logging.ts'
 import { createApi } from './http/operation.ts'
-import { validationMessage } from './http/params.ts'
-import { applySecurityHeaders, isApiPath, pathOf } from './http/security.ts'
+import { integerTextKeyword, validationMessage } from './http/params.ts'
+import { applySecurityHeaders, isApiPath, pathOf, rawReply } from './http/security.ts'
 import { loadOrgFile, type Organisation } from './org.ts'
 import { routeModules } from './routes/index.ts'
 import type { Settings } from './settings.ts'
@@ -42,17 +43,45 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...loggerOptions(options.logger ?? {}),
     trustProxy: trustProxyOption(settings.trustProxy),
     http: { maxHeaderSize: MAX_HEADER_SIZE },
+    ajv: { customOptions: { keywords: [integerTextKeyword] } },
     frameworkErrors: (_error, request, reply) => {
       // A malformed address: answer like any bad request, without logging the address.
       const r = reply as FastifyReply
       applySecurityHeaders(r, true)
       r.code(isApiPath(request.url) ? 200 : 400).send(BAD_REQUEST)
     },
+    clientErrorHandler,
   }
   if (settings.tls) serverOptions.https = { cert: settings.tls.cert, key: settings.tls.key, maxHeaderSize: MAX_HEADER_SIZE }
   const app = Fastify(serverOptions) as unknown as FastifyInstance
   await app.register(attendanceApp, options)
   return app
+}
+
+const clientErrorAnswers: Record<string, { status: number; reason: string; errmsg: string }> = {
+  HPE_HEADER_OVERFLOW: { status: 431, reason: 'Request Header Fields Too Large', errmsg: '请求头过大' },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, reason: 'Request Timeout', errmsg: '请求超时，请重试' },
+}
+
+/** Requests that Node's parser refuses before Fastify sees them: answered and logged like every other. */
+function clientErrorHandler(this: FastifyInstance, error: ConnectionError, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const known = clientErrorAnswers[error.code]
+  // TLS handshake failures arrive here too; they have no HTTP to answer.
+  if (!known && !error.code?.startsWith('HPE_')) {
+    socket.destroy()
+    return
+  }
+  const answer = known ?? { status: 400, reason: 'Bad Request', errmsg: BAD_REQUEST.errmsg! }
+  const { method, path } = requestLineOf(error.rawPacket)
+  this.log.info({ method, path, status: answer.status }, 'request')
+  // As Node does: no second reply into one whose head is already on the wire.
+  const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage
+  if (!socket.writable || pending?.headersSent) {
+    socket.destroy()
+    return
+  }
+  socket.end(rawReply(answer.status, answer.reason, fail('BAD_REQUEST', answer.errmsg)), () => socket.destroy())
 }
 
 /** A hop count trusts that many proxies next to the server. */

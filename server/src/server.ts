@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -8,7 +7,7 @@ import { migrateCommand, revokeTokensCommand, type Print } from './commands.ts'
 import type { Database } from './db/schema.ts'
 import { existingLoginIds } from './db/users.ts'
 import { loadOrgFile, OrgFileError, type Organisation } from './org.ts'
-import { DEMO_ORG_FILE, loadSettings, SettingsError, type Settings } from './settings.ts'
+import { databaseProblem, DEMO_ORG_FILE, errorCode, listenProblem, loadSettings, prepareUploadDir, SettingsError, StartupError, type Settings } from './settings.ts'
 
 const usage = `用法：
   npx tsx server/src/server.ts                      启动服务器
@@ -18,8 +17,18 @@ const usage = `用法：
 const print: Print = (line, isError = false) => (isError ? console.error(line) : console.log(line))
 
 async function main(args: string[]): Promise<number> {
-  const [command, ...rest] = args
   const settings = loadSettings()
+  try {
+    return await run(settings, args)
+  } catch (e) {
+    // SQLite's own messages name neither the setting nor the file.
+    if (!(e instanceof StartupError) && errorCode(e)?.startsWith('SQLITE_')) throw new StartupError(databaseProblem(e, settings.database.path), { cause: e })
+    throw e
+  }
+}
+
+async function run(settings: Settings, args: string[]): Promise<number> {
+  const [command, ...rest] = args
   switch (command) {
     case undefined:
       await serve(settings)
@@ -40,13 +49,18 @@ async function main(args: string[]): Promise<number> {
 }
 
 async function serve(settings: Settings): Promise<void> {
-  mkdirSync(settings.uploadDir, { recursive: true })
+  prepareUploadDir(settings.uploadDir)
   const organisation = loadOrgFile(settings.orgFile, settings.orgTimeZone)
   const database = openDatabase(settings.database)
   const app = await buildApp({ settings, organisation, database })
   app.addHook('onClose', () => database.close())
   closeOnSignals(app)
-  await app.listen({ port: settings.port, host: settings.host })
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (e) {
+    await app.close()
+    throw new StartupError(listenProblem(e, settings), { cause: e })
+  }
   await printWelcome(database.db, settings, organisation)
 }
 
@@ -101,7 +115,7 @@ main(process.argv.slice(2)).then(
     if (code !== 0) process.exit(code)
   },
   (e: unknown) => {
-    if (e instanceof SettingsError || e instanceof OrgFileError) console.error(e.message)
+    if (e instanceof SettingsError || e instanceof OrgFileError || e instanceof StartupError) console.error(e.message)
     else console.error('启动失败：', e)
     process.exit(1)
   },

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -19,7 +19,8 @@ export interface Settings {
   tokenTtlDays: number
   orgTimeZone: string
   tls: { cert: Buffer; key: Buffer; certPath: string; keyPath: string } | null
-  trustProxy: boolean | number | string
+  /** false, a hop count, or the proxies' addresses and networks. */
+  trustProxy: false | number | string
   clientDir: string
 }
 
@@ -129,7 +130,11 @@ const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal'])
 function parseTrustProxy(text: string | undefined, problems: string[]): Settings['trustProxy'] {
   if (text === undefined) return false
   const lower = text.toLowerCase()
-  if (lower === 'true') return true
+  if (lower === 'true') {
+    // Fastify would then trust every address in X-Forwarded-For, and the client writes the first ones.
+    problems.push('TRUST_PROXY 不能是 true：那样 X-Forwarded-For 中的每个地址都被信任，客户端只要自己在前面加一个地址就能冒充别人，绕过按地址计算的登录限制。请填写反向代理自己的地址或网段（例如 127.0.0.1），或代理的层数（例如 1）')
+    return false
+  }
   if (lower === 'false') return false
   if (/^\d+$/.test(text)) return Number(text)
   const items = text.split(',').map((s) => s.trim())
@@ -142,7 +147,7 @@ function parseTrustProxy(text: string | undefined, problems: string[]): Settings
     return bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > (family === 4 ? 32 : 128))
   })
   if (bad.length > 0) {
-    problems.push(`TRUST_PROXY 只能是 true、代理跳数，或用逗号分隔的代理地址/网段（如 127.0.0.1,10.0.0.0/8），无法识别「${bad.join('、')}」`)
+    problems.push(`TRUST_PROXY 只能是 false、代理的层数，或用逗号分隔的代理地址/网段（如 127.0.0.1,10.0.0.0/8），无法识别「${bad.join('、')}」`)
     return false
   }
   return items.join(',')
@@ -159,4 +164,88 @@ export function isTimeZone(zone: string): boolean {
 
 function isFile(file: string): boolean {
   return existsSync(file) && statSync(file).isFile()
+}
+
+// Start-up failures: each says which setting, which file or address, and what to do.
+
+export class StartupError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options)
+    this.name = 'StartupError'
+  }
+}
+
+/** The code of an error or of an error it wraps (a failed migration wraps SQLite's). */
+export function errorCode(error: unknown): string | undefined {
+  let e = error
+  for (let depth = 0; e instanceof Error && depth < 5; depth++) {
+    const code = (e as { code?: unknown }).code
+    if (typeof code === 'string') return code
+    e = e.cause
+  }
+  return undefined
+}
+
+const cannotWrite = new Set(['EACCES', 'EPERM', 'EROFS'])
+const notADirectory = new Set(['ENOTDIR', 'EEXIST'])
+
+export function databaseProblem(error: unknown, file: string): string {
+  const code = errorCode(error) ?? ''
+  const dir = path.dirname(file)
+  const db = `DATABASE_URL 指向的数据库 ${file}`
+  if (code === 'SQLITE_NOTADB') return `${db} 不是 SQLite 数据库文件。请检查 DATABASE_URL 是否指错了文件；要新建数据库，请指向一个还不存在的文件。`
+  if (code.startsWith('SQLITE_CORRUPT')) return `${db} 已损坏。请从备份恢复这个文件，或让 DATABASE_URL 指向备份。`
+  if (code.startsWith('SQLITE_CANTOPEN')) return `无法打开${db}。请确认目录 ${dir} 存在、运行服务器的用户可以写入它，并且 ${file} 不是一个目录。`
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+    return `${db} 正被其他程序锁定。请先结束正在写它的程序（例如另一个服务器进程、sqlite3 命令行或备份工具），再启动服务器。`
+  }
+  if (code.startsWith('SQLITE_READONLY')) {
+    return `${db} 是只读的。请让运行服务器的用户可以写入这个文件和目录 ${dir}（SQLite 要在同一目录里建立 -wal 和 -shm 文件）。`
+  }
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return `${db} 所在的磁盘已满。请腾出空间，或让 DATABASE_URL 指向另一块磁盘。`
+  if (cannotWrite.has(code)) return `无法为 DATABASE_URL 建立目录 ${dir}（${code}）。请让运行服务器的用户可以在那里建立目录，或让 DATABASE_URL 指向可写的位置。`
+  if (notADirectory.has(code)) return `无法为 DATABASE_URL 建立目录 ${dir}：路径上有同名的文件。请让 DATABASE_URL 指向目录里的文件。`
+  const what = error instanceof Error ? error.message : String(error)
+  return `${db} 无法使用（${code === '' ? what : `${code}：${what}`}）。请检查 DATABASE_URL 指向的文件和目录。`
+}
+
+export function uploadDirProblem(error: unknown, dir: string): string {
+  const code = errorCode(error) ?? ''
+  if (cannotWrite.has(code)) return `UPLOAD_DIR 指向的目录 ${dir} 无法写入（${code}）。请让运行服务器的用户可以写入它，或让 UPLOAD_DIR 指向可写的目录。`
+  if (notADirectory.has(code)) return `UPLOAD_DIR 指向的 ${dir} 不是目录：路径上有同名的文件。请让 UPLOAD_DIR 指向一个目录。`
+  if (code === 'ENOSPC') return `UPLOAD_DIR 指向的目录 ${dir} 所在的磁盘已满。请腾出空间，或让 UPLOAD_DIR 指向另一块磁盘。`
+  return `UPLOAD_DIR 指向的目录 ${dir} 无法使用（${code || String(error)}）。请检查这个目录。`
+}
+
+export function listenProblem(error: unknown, settings: Pick<Settings, 'host' | 'port'>): string {
+  const { host, port } = settings
+  switch (errorCode(error)) {
+    case 'EADDRINUSE':
+      return `PORT ${port} 已被其他程序占用（HOST ${host}）。请结束占用它的程序（也许服务器已经在运行），或用 PORT 换一个端口。`
+    case 'EACCES':
+      return `没有权限监听 PORT ${port}（HOST ${host}）：1024 以下的端口需要管理员权限。请改用 1024 以上的端口，由反向代理转发。`
+    case 'EADDRNOTAVAIL':
+      return `HOST ${host} 不是这台机器的地址，无法在上面监听。请改用本机的某个地址，或 0.0.0.0（所有地址）。`
+    case 'EAFNOSUPPORT':
+      return `HOST ${host} 的地址类型本机不支持（例如没有 IPv6）。请改用 0.0.0.0 或本机的 IPv4 地址。`
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_FAIL':
+    case 'EAI_NONAME':
+      return `HOST「${host}」无法解析为地址。请填写本机的 IP 地址、localhost 或 0.0.0.0。`
+    default:
+      return `无法在 HOST ${host}、PORT ${port} 上监听（${error instanceof Error ? error.message : String(error)}）。请检查 HOST 和 PORT。`
+  }
+}
+
+/** Creates UPLOAD_DIR and proves it writable now, rather than at the first picture. */
+export function prepareUploadDir(dir: string): void {
+  const probe = path.join(dir, `.write-test-${process.pid}`)
+  try {
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(probe, '')
+    rmSync(probe)
+  } catch (e) {
+    throw new StartupError(uploadDirProblem(e, dir), { cause: e })
+  }
 }

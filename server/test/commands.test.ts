@@ -1,11 +1,10 @@
-import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateCommand, revokeTokensCommand } from '../src/commands.ts'
 import type { Settings } from '../src/settings.ts'
-import { build, call, login, testSettings } from './helper.ts'
+import { build, call, login, runEntry, testSettings } from './helper.ts'
 
 let dir: string
 beforeAll(() => { dir = mkdtempSync(path.join(tmpdir(), 'commands-')) })
@@ -80,18 +79,8 @@ describe('revoke-tokens', () => {
 })
 
 describe('the entry point', () => {
-  const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx')
-  const entry = path.resolve(import.meta.dirname, '../src/server.ts')
-
-  /** Runs the server's entry point in a fresh process, in the temp dir, with only the given settings. */
-  const runEntry = (args: string[], env: Record<string, string>) =>
-    new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
-      const fullEnv = { PATH: process.env.PATH ?? '', DATABASE_URL: `sqlite:${path.join(dir, 'entry', `${args.join('-')}.db`)}`, ...env }
-      // Killed should a start that ought to fail go on to serve.
-      execFile(tsx, [entry, ...args], { cwd: dir, env: fullEnv, timeout: 15_000 }, (error, stdout, stderr) => {
-        resolve({ code: error ? Number(error.code ?? -1) : 0, stdout, stderr })
-      })
-    })
+  const entryIn = (args: string[], env: Record<string, string>) =>
+    runEntry(args, { DATABASE_URL: `sqlite:${path.join(dir, 'entry', `${args.join('-')}.db`)}`, ...env }, dir)
 
   beforeAll(() => writeFileSync(path.join(dir, 'broken-org.json'), '{'))
 
@@ -102,7 +91,7 @@ describe('the entry point', () => {
     ['an unknown account', 1, ['revoke-tokens', 'nobody'], {}, /^账号「nobody」不存在\n$/],
     ['an unknown command', 2, ['frobnicate'], {}, /^未知的命令「frobnicate」\n用法：/],
   ])('%s ends with exit code %i', async (_case, code, args, env, output) => {
-    const result = await runEntry(args, env)
+    const result = await entryIn(args, env)
     expect(result.code).toBe(code)
     expect(code === 0 ? result.stdout : result.stderr).toMatch(output)
     // Operators get the message, not a stack trace.

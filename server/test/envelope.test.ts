@@ -77,6 +77,33 @@ describe('the reply envelope', () => {
     expect(await call(t, path, params, staff)).toEqual({ status: 200, success: false, errcode: 'BAD_PARAM', errmsg })
   })
 
+  // ajv turns these texts into numbers, and a number that is not finite skips minimum and maximum.
+  it.each([
+    ['Infinity', '必须是整数'],
+    ['-Infinity', '必须是整数'],
+    ['1e309', '必须是整数'],
+    ['NaN', '必须是整数'],
+    ['1e3', '必须是整数'],
+    ['0x10', '必须是整数'],
+    ['0b11', '必须是整数'],
+    ['+5', '必须是整数'],
+    [' 5', '必须是整数'],
+    ['5\t', '必须是整数'],
+    ['5.0', '必须是整数'],
+    ['9'.repeat(400), '不能大于100000'],
+    ['100001', '不能大于100000'],
+    ['-' + '9'.repeat(400), '不能小于1'],
+    ['-0', '不能小于1'],
+  ])('refuses the number text %j as page and as per', async (text, problem) => {
+    for (const [name, title] of [['page', '页码'], ['per', '每页条数']] as const) {
+      expect(await call(t, 'announcement/list.json', { [name]: text }, staff)).toEqual({ status: 200, success: false, errcode: 'BAD_PARAM', errmsg: title + problem })
+    }
+  })
+
+  it.each(['1', '007', '100000'])('takes the number text %j', async (text) => {
+    expect(await call(t, 'announcement/list.json', { page: text, per: text }, staff)).toMatchObject({ success: true, data: { total: 0, rows: [] } })
+  })
+
   it('takes a repeated parameter as a bad one', async () => {
     const res = await t.app.inject({ url: `${operationUrl('announcement/list.json', {}, boss)}&page=1&page=2` })
     expect(res.json()).toEqual({ success: false, errcode: 'BAD_PARAM', errmsg: '页码必须是整数' })

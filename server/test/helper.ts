@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process'
+import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
@@ -56,7 +58,17 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-export async function build(options: { settings?: Partial<Settings>; organisation?: Partial<Organisation>; captureLog?: boolean; passwords?: PasswordHasher } = {}): Promise<TestApp> {
+export interface BuildChoice {
+  settings?: Partial<Settings>
+  organisation?: Partial<Organisation>
+  captureLog?: boolean
+  /** A hasher the test controls, e.g. one whose checks it holds back. */
+  passwords?: PasswordHasher
+  /** Extra routes beside the product's, for faults no product route can provoke. */
+  routes?: (app: FastifyInstance) => void
+}
+
+export async function build(options: BuildChoice = {}): Promise<TestApp> {
   const clock = { now: Date.UTC(2025, 5, 2, 1, 0, 0) }
   const logLines: string[] = []
   const stream = new Writable({
@@ -76,6 +88,7 @@ export async function build(options: { settings?: Partial<Settings>; organisatio
     now: () => clock.now,
     logger: options.captureLog ? { level: 'trace', stream } : false,
   })
+  options.routes?.(app)
   await app.ready()
   const close = async () => {
     await app.close()
@@ -110,4 +123,17 @@ export async function login(t: TestApp, loginId: string, password = PASSWORD): P
   if (!answer.success) throw new Error(`login of ${loginId} failed: ${answer.errmsg}`)
   const data = answer.data as { loginId: string; token: string }
   return { loginId: data.loginId, token: data.token }
+}
+
+const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx')
+const entry = path.resolve(import.meta.dirname, '../src/server.ts')
+
+/** Runs the server's entry point in a fresh process, in `cwd`, with only the given settings. */
+export function runEntry(args: string[], env: Record<string, string>, cwd: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    // Killed should a start that ought to fail go on to serve.
+    execFile(tsx, [entry, ...args], { cwd, env: { PATH: process.env.PATH ?? '', ...env }, timeout: 15_000 }, (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code ?? -1) : 0, stdout, stderr })
+    })
+  })
 }

@@ -43,3 +43,45 @@ describe('the access log', () => {
     }
   })
 })
+
+// Two layers keep queries out: the access line written on each response, and what the logger makes of
+// a request (its `req` serializer and the controller that replaces Fastify's own lines). Routes that
+// log their request or send twice reach the second layer without the first.
+describe('lines about a request beyond the access line', () => {
+  const SECRET = 'secret-Tk-5'
+  let t: TestApp
+  beforeAll(async () => {
+    t = await build({
+      captureLog: true,
+      routes: (app) => {
+        app.get('/probe/logs-its-request', async (request) => {
+          request.log.info({ req: request }, 'probe')
+          return 'ok'
+        })
+        app.get('/probe/sends-twice', async (_request, reply) => {
+          await reply.send('first')
+          return 'second'
+        })
+      },
+    })
+  })
+  afterAll(() => t.close())
+
+  const linesAfter = async (url: string) => {
+    const before = t.logLines.length
+    await t.app.inject({ url: `${url}?loginId=x&token=${SECRET}` })
+    return t.logLines.slice(before).map((l) => JSON.parse(l) as Record<string, unknown>)
+  }
+
+  it('a line carrying the request shows its method and path only', async () => {
+    const lines = await linesAfter('/probe/logs-its-request')
+    expect(lines.find((l) => l.msg === 'probe')).toMatchObject({ req: { method: 'GET', path: '/probe/logs-its-request' } })
+    expect(JSON.stringify(lines)).not.toContain(SECRET)
+  })
+
+  it('the warning about a reply sent twice names the path only', async () => {
+    const lines = await linesAfter('/probe/sends-twice')
+    expect(lines.find((l) => l.msg === 'reply was already sent')).toMatchObject({ method: 'GET', path: '/probe/sends-twice' })
+    expect(JSON.stringify(lines)).not.toContain(SECRET)
+  })
+})

@@ -179,3 +179,80 @@ describe('loading the organisation', () => {
     }
   })
 })
+
+describe('moments in the organisation file', () => {
+  const issued = (text: string, zone = ZONE) => {
+    const data = orgJson()
+    data.notices[0]!.issuedAt = text
+    return parseOrganisation(data, 'org.json', zone).notices[0]!.issuedAt
+  }
+
+  it.each([
+    ['2025-03-01T09:30Z', Date.UTC(2025, 2, 1, 9, 30)],
+    ['2025-03-01T09:30:15Z', Date.UTC(2025, 2, 1, 9, 30, 15)],
+    ['2025-03-01T09:30+08:00', Date.UTC(2025, 2, 1, 1, 30)],
+    ['2025-03-01T09:30+0800', Date.UTC(2025, 2, 1, 1, 30)],
+    ['2025-03-01T09:30-05:00', Date.UTC(2025, 2, 1, 14, 30)],
+    ['2025-03-01T09:30+05:45', Date.UTC(2025, 2, 1, 3, 45)],
+    ['2025-03-01T09:30-09:30', Date.UTC(2025, 2, 1, 19, 0)],
+    ['2025-03-01T00:30+01:00', Date.UTC(2025, 1, 28, 23, 30)],
+    ['2025-03-01T09:30+00:00', Date.UTC(2025, 2, 1, 9, 30)],
+    ['2025-03-01T09:30-00:00', Date.UTC(2025, 2, 1, 9, 30)],
+    ['2025-03-01 09:30:00+08:00', Date.UTC(2025, 2, 1, 1, 30)],
+  ])('%s with its own offset is the instant it names, whatever ORG_TZ says', (text, instant) => {
+    expect(issued(text)).toBe(instant)
+    expect(issued(text, 'America/New_York')).toBe(instant)
+  })
+
+  it.each([
+    ['2025-03-01', ZONE, Date.UTC(2025, 1, 28, 16, 0)],
+    ['2025-03-01T09:30', ZONE, Date.UTC(2025, 2, 1, 1, 30)],
+    ['2025-03-01T09:30:59', ZONE, Date.UTC(2025, 2, 1, 1, 30, 59)],
+    ['2025-07-01T09:30', 'Europe/Berlin', Date.UTC(2025, 6, 1, 7, 30)],
+    ['2025-01-15T09:30', 'Europe/Berlin', Date.UTC(2025, 0, 15, 8, 30)],
+    ['2025-01-15T09:30', 'America/New_York', Date.UTC(2025, 0, 15, 14, 30)],
+  ])('%s without an offset is read in %s', (text, zone, instant) => {
+    expect(issued(text, zone)).toBe(instant)
+  })
+
+  it.each([
+    ['2025-01-31', Date.UTC(2025, 0, 30, 16)],
+    ['2025-01-31T23:59:59', Date.UTC(2025, 0, 31, 15, 59, 59)],
+    ['2025-02-28', Date.UTC(2025, 1, 27, 16)],
+    ['2024-02-29', Date.UTC(2024, 1, 28, 16)],
+    ['2000-02-29', Date.UTC(2000, 1, 28, 16)],
+    ['2025-03-31', Date.UTC(2025, 2, 30, 16)],
+    ['2025-04-30', Date.UTC(2025, 3, 29, 16)],
+    ['2025-12-31T00:00Z', Date.UTC(2025, 11, 31)],
+    ['2025-01-01T00:00:00Z', Date.UTC(2025, 0, 1)],
+    // Date.UTC would read a year below 100 as 19xx.
+    ['0099-06-30T12:00Z', new Date(Date.UTC(2000, 5, 30, 12)).setUTCFullYear(99)],
+  ])('accepts the last and first days and moments: %s', (text, instant) => {
+    expect(issued(text)).toBe(instant)
+  })
+
+  it.each([
+    '2025-13-01',
+    '2025-00-10',
+    '2025-01-32',
+    '2025-01-00',
+    '2025-02-30',
+    '2025-02-29',
+    '1900-02-29',
+    '2025-04-31',
+    '2025-06-31',
+    '2025-03-01T24:00',
+    '2025-03-01T23:60',
+    '2025-03-01T23:59:60',
+    '2025-03-01T09:30+24:00',
+    '2025-03-01T09:30+08:60',
+    '2025-03-01T09:30+8:00',
+    '2025-03-01T09:30z',
+    '2025-03-01Z',
+    '2025-03-01T9:30',
+    '2025-3-01',
+    '25-03-01',
+  ])('refuses %s', (text) => {
+    expect(() => issued(text)).toThrow(/notices\[0\]\.issuedAt 必须是 ISO 日期或日期时间/)
+  })
+})

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ORG_FILE, loadSettings, SettingsError } from '../src/settings.ts'
+import { build, operationUrl } from './helper.ts'
 
 const fixtures = path.join(import.meta.dirname, 'fixtures')
 const CERT = path.join(fixtures, 'test-only-localhost.cert.pem')
@@ -79,7 +80,6 @@ describe('loadSettings', () => {
   })
 
   it.each([
-    ['true', true],
     ['FALSE', false],
     ['2', 2],
     ['loopback, 10.0.0.0/8,::1/128', 'loopback,10.0.0.0/8,::1/128'],
@@ -106,6 +106,8 @@ describe('loadSettings', () => {
     ['TLS_CERT', CERT, /^TLS_CERT 和 TLS_KEY 必须同时设置/],
     ['TLS_KEY', KEY, /^TLS_CERT 和 TLS_KEY 必须同时设置/],
     ['TRUST_PROXY', 'yes', /^TRUST_PROXY .*「yes」/],
+    ['TRUST_PROXY', 'true', /^TRUST_PROXY 不能是 true：.*X-Forwarded-For.*冒充.*代理自己的地址.*代理的层数/],
+    ['TRUST_PROXY', 'TRUE', /^TRUST_PROXY 不能是 true：/],
     ['TRUST_PROXY', '10.0.0.0/8, 10.0.0.0/33, proxy.local', /^TRUST_PROXY .*「10\.0\.0\.0\/33、proxy\.local」$/],
     ['TRUST_PROXY', '::1/129', /^TRUST_PROXY .*「::1\/129」/],
   ])('refuses %s=%s with one clear message', (name, value, message) => {
@@ -134,5 +136,24 @@ describe('loadSettings', () => {
     const { problems, message } = error as SettingsError
     expect(problems.map((p) => /^[A-Z_]+/.exec(p)![0])).toEqual(['PORT', 'DATABASE_URL', 'TOKEN_TTL_DAYS', 'ORG_TZ', 'TLS_CERT'])
     expect(message.split('\n')).toEqual(['设置有误：', ...problems.map((p) => `  - ${p}`)])
+  })
+})
+
+// nginx's $proxy_add_x_forwarded_for appends the address it saw to whatever the client sent, so only
+// the last entry is the proxy's word; anything before it may be forged.
+describe('TRUST_PROXY behind a proxy that appends to X-Forwarded-For', () => {
+  it.each(['127.0.0.1', '1', 'loopback'])('%s takes the address the proxy appended, not one the client prepended', async (text) => {
+    const t = await build({ settings: { trustProxy: loadSettings({ TRUST_PROXY: text }, cwd).trustProxy } })
+    try {
+      const res = await t.app.inject({
+        url: operationUrl('log/add.json', { content: 'x' }),
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': '203.0.113.7, 198.51.100.20' },
+      })
+      expect(res.json()).toEqual({ success: true })
+      expect(t.database.sqlite.prepare('select address from client_log').pluck().all()).toEqual(['198.51.100.20'])
+    } finally {
+      await t.close()
+    }
   })
 })

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
-import type { DatabaseSettings } from '../settings.ts'
+import { databaseProblem, StartupError, type DatabaseSettings } from '../settings.ts'
 import type { Database } from './schema.ts'
 
 export interface AppDatabase {
@@ -13,8 +13,7 @@ export interface AppDatabase {
 }
 
 export function openDatabase(settings: DatabaseSettings): AppDatabase {
-  if (settings.path !== ':memory:') mkdirSync(path.dirname(settings.path), { recursive: true })
-  const sqlite = new BetterSqlite3(settings.path)
+  const sqlite = openFile(settings.path)
   sqlite.pragma('journal_mode = WAL')
   // An acknowledged write must survive a power loss.
   sqlite.pragma('synchronous = FULL')
@@ -22,4 +21,13 @@ export function openDatabase(settings: DatabaseSettings): AppDatabase {
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   return { db, sqlite, close: () => db.destroy() }
+}
+
+function openFile(file: string): BetterSqlite3.Database {
+  try {
+    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
+    return new BetterSqlite3(file)
+  } catch (e) {
+    throw new StartupError(databaseProblem(e, file), { cause: e })
+  }
 }

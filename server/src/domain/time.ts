@@ -20,22 +20,29 @@ export function zoneOffsetMs(instant: number, timeZone: string): number {
   for (const p of zoneFormatter(timeZone).formatToParts(new Date(instant))) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value)
   }
-  const asUtc = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!)
+  const asUtc = utcMs({ year: parts.year!, month: parts.month!, day: parts.day!, hour: parts.hour!, minute: parts.minute!, second: parts.second! })
   return asUtc - Math.floor(instant / 1000) * 1000
 }
 
 export interface WallTime { year: number; month: number; day: number; hour: number; minute: number; second: number }
 
+/** The wall time read as UTC. Unlike Date.UTC, a year below 100 stays that year. */
+function utcMs(t: WallTime): number {
+  const d = new Date(Date.UTC(2000, 0, 1, t.hour, t.minute, t.second))
+  d.setUTCFullYear(t.year, t.month - 1, t.day)
+  return d.getTime()
+}
+
 /** The instant at which the zone's clocks show the given wall time. */
 export function wallTimeToInstant(t: WallTime, timeZone: string): number {
-  const naive = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second)
+  const naive = utcMs(t)
   // Two rounds settle the offset also next to a daylight-saving change.
   let instant = naive - zoneOffsetMs(naive, timeZone)
   instant = naive - zoneOffsetMs(instant, timeZone)
   return instant
 }
 
-const isoPattern = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?(Z|[+-]\d{2}:?\d{2})?)?$/
+const isoPattern = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?(Z|([+-])(\d{2}):?(\d{2}))?)?$/
 
 /**
  * Reads an ISO date ("2025-03-01") or date-time ("2025-03-01T09:30", optionally with seconds and an offset).
@@ -49,16 +56,18 @@ export function parseIsoMoment(text: string, timeZone: string): number | null {
   if (!isRealWallTime(t)) return null
   const offset = m[7]
   if (offset === undefined) return wallTimeToInstant(t, timeZone)
-  const naive = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second)
+  const naive = utcMs(t)
   if (offset === 'Z') return naive
-  const sign = offset.startsWith('-') ? -1 : 1
-  const digits = offset.slice(1).replace(':', '')
-  return naive - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000
+  const hours = n(9)
+  const minutes = n(10)
+  if (hours > 23 || minutes > 59) return null
+  const sign = m[8] === '-' ? -1 : 1
+  return naive - sign * (hours * 60 + minutes) * 60_000
 }
 
 function isRealWallTime(t: WallTime): boolean {
   if (t.month < 1 || t.month > 12 || t.hour > 23 || t.minute > 59 || t.second > 59) return false
-  const daysInMonth = new Date(Date.UTC(t.year, t.month, 0)).getUTCDate()
+  const daysInMonth = new Date(utcMs({ ...t, month: t.month + 1, day: 0 })).getUTCDate()
   return t.day >= 1 && t.day <= daysInMonth
 }
 

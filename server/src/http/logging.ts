@@ -13,6 +13,11 @@ class PathOnlyLogController extends LogController {
   override headersAlreadySent(_error: Error, request: FastifyRequest): void {
     request.log.warn({ method: request.method, path: pathOf(request.url) }, 'reply was already sent')
   }
+
+  // Fastify's own line carries an error whose message holds the whole URL.
+  override replyAlreadySent(_error: Error, request: FastifyRequest): void {
+    request.log.warn({ method: request.method, path: pathOf(request.url) }, 'reply was already sent')
+  }
 }
 
 export interface LoggerChoice {
@@ -33,6 +38,21 @@ export function loggerOptions(choice: LoggerChoice | false): Pick<FastifyServerO
     },
     logController: new PathOnlyLogController(),
   }
+}
+
+/**
+ * Method and path of a request that never parsed, read from the bytes Node hands over with the error.
+ * Those bytes may hold the query and may be any bytes at all: only the part before '?' is kept, and
+ * only when it is plain printable ASCII; otherwise "-". For an oversized head Node passes a later
+ * chunk, which holds no request line.
+ */
+export function requestLineOf(raw: unknown): { method: string; path: string } {
+  if (!Buffer.isBuffer(raw)) return { method: '-', path: '-' }
+  const start = raw.subarray(0, 2048).toString('latin1')
+  const m = /^([A-Z]{1,16}) ([^ ?#\r\n]*)(?=[ ?#])/.exec(start)
+  if (!m) return { method: /^[A-Z]{1,16}(?= )/.exec(start)?.[0] ?? '-', path: '-' }
+  const target = m[2]!
+  return { method: m[1]!, path: /^\/[\x21-\x7e]{0,500}$/.test(target) ? target : '-' }
 }
 
 /** An error as the log may show it: what and where, never the request it came with. */

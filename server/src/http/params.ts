@@ -32,12 +32,51 @@ export function integer(title: string, opts: { min: number; max: number; default
 export function querySchema(params: Params): JsonSchema {
   const properties: Record<string, JsonSchema> = {}
   const required: string[] = []
+  const integers: string[] = []
   for (const [name, p] of Object.entries(params)) {
     properties[name] = p.schema
     if (p.required) required.push(name)
+    if (p.schema.type === 'integer') integers.push(name)
   }
-  return { type: 'object', properties, required }
+  const schema: JsonSchema = { type: 'object', properties, required }
+  if (integers.length > 0) schema[INTEGER_TEXT] = integers
+  return schema
 }
+
+const INTEGER_TEXT = 'integerText'
+
+interface KeywordError { keyword: string; instancePath: string; schemaPath: string; params: Record<string, unknown>; message: string }
+interface TextCheck {
+  (names: string[], query: unknown, parentSchema?: JsonSchema): boolean
+  errors?: KeywordError[]
+}
+
+/**
+ * ajv coerces "Infinity", "1e309", "0x10" or " 5" into numbers, and skips minimum and maximum for a
+ * number that is not finite. The query object's own keyword runs before its properties are coerced,
+ * so it still sees each integer's text: plain decimal digits only, and the range checked on the text.
+ */
+const checkIntegerText: TextCheck = (names, query, parentSchema) => {
+  const properties = (parentSchema?.properties ?? {}) as Record<string, JsonSchema>
+  const values = query as Record<string, unknown>
+  for (const name of names) {
+    const text = values[name]
+    if (typeof text !== 'string') continue
+    const p = properties[name]!
+    const error = (keyword: string, params: Record<string, unknown>): false => {
+      checkIntegerText.errors = [{ keyword, instancePath: `/${name}`, schemaPath: `#/properties/${name}/${keyword}`, params, message: keyword }]
+      return false
+    }
+    if (!/^-?\d+$/.test(text)) return error('type', { type: 'integer' })
+    const n = Number(text)
+    if (n > Number(p.maximum)) return error('maximum', { comparison: '<=', limit: p.maximum })
+    if (n < Number(p.minimum)) return error('minimum', { comparison: '>=', limit: p.minimum })
+  }
+  return true
+}
+
+/** Given to Fastify's validator (`ajv.customOptions.keywords`). No data type: it must run before `properties`. */
+export const integerTextKeyword = { keyword: INTEGER_TEXT, schemaType: 'array' as const, errors: true, validate: checkIntegerText }
 
 /** Turns the first schema error into a message for the user, naming the parameter as users know it. */
 export function validationMessage(errors: FastifySchemaValidationError[], schema: unknown): string {

@@ -28,6 +28,23 @@ export function applySecurityHeaders(reply: FastifyReply, isApi: boolean): void 
   if (isApi) reply.header('Cache-Control', 'no-store')
 }
 
+/**
+ * A whole HTTP/1.1 reply for a request that Fastify never saw (the parser refused it), written straight
+ * to the socket: the same envelope and headers as any other answer, and the connection closes after it.
+ */
+export function rawReply(status: number, reason: string, body: unknown): string {
+  const json = JSON.stringify(body)
+  const headers: Record<string, string | number> = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(json),
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+    ...securityHeaders,
+  }
+  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')
+  return `HTTP/1.1 ${status} ${reason}\r\n${head}\r\n${json}`
+}
+
 export const API_PREFIX = '/att_app/'
 
 export function pathOf(url: string): string {

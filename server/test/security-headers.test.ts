@@ -1,0 +1,61 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, operationUrl, type TestApp } from './helper.ts'
+
+// Written out in full: a directive dropped, loosened or joined wrongly must show here.
+const POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+]
+
+describe('the headers every reply carries', () => {
+  let root: string
+  let t: TestApp
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'headers-'))
+    mkdirSync(path.join(root, 'assets'))
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><html lang="zh-CN"><title>栎川考勤</title></html>')
+    writeFileSync(path.join(root, 'assets', 'app-abc12345.js'), 'console.log(1)\n')
+    t = await build({ settings: { clientDir: root } })
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(root, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['an operation', operationUrl('app/version/get.json')],
+    ['a refused operation', operationUrl('announcement/list.json')],
+    ['an unknown operation', '/att_app/api/nothing.json'],
+    ['the start page', '/'],
+    ['a screen opened directly', '/notice'],
+    ['a script', '/assets/app-abc12345.js'],
+    ['a missing file', '/assets/missing.js'],
+  ])('%s carries the whole content security policy, no referrer and nosniff', async (_case, url) => {
+    const res = await t.app.inject({ url })
+    const policy = String(res.headers['content-security-policy'])
+    expect(policy.split('; ')).toEqual(POLICY)
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each([
+    operationUrl('app/version/get.json'),
+    operationUrl('announcement/list.json'),
+    '/att_app/api/nothing.json',
+  ])('%s may be kept by no cache', async (url) => {
+    expect((await t.app.inject({ url })).headers['cache-control']).toBe('no-store')
+  })
+})
