@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/connection.ts'
-import { migrateCommand, revokeTokensCommand, type Print } from './commands.ts'
+import { backupCommand, migrateCommand, revokeTokensCommand, type Print } from './commands.ts'
 import type { Database } from './db/schema.ts'
 import { existingLoginIds } from './db/users.ts'
 import { loadOrgFile, OrgFileError, type Organisation } from './org.ts'
@@ -13,7 +13,8 @@ import { DEMO_ORG_FILE, loadSettings, SettingsError, type Settings } from './set
 const usage = `用法：
   npx tsx server/src/server.ts                      启动服务器
   npx tsx server/src/server.ts migrate              只更新数据库结构
-  npx tsx server/src/server.ts revoke-tokens <账号>  结束该账号的所有登录会话`
+  npx tsx server/src/server.ts revoke-tokens <账号>  结束该账号的所有登录会话
+  npx tsx server/src/server.ts backup <目标文件>     在服务器运行时备份数据库到目标文件`
 
 const print: Print = (line, isError = false) => (isError ? console.error(line) : console.log(line))
 
@@ -28,6 +29,8 @@ async function main(args: string[]): Promise<number> {
       return migrateCommand(settings, print)
     case 'revoke-tokens':
       return revokeTokensCommand(settings, rest, print)
+    case 'backup':
+      return backupCommand(settings, rest, print)
     case 'help':
     case '--help':
     case '-h':

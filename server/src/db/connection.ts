@@ -14,7 +14,10 @@ export interface AppDatabase {
   close(): Promise<void>
 }
 
-export function openDatabase(settings: DatabaseSettings): AppDatabase {
+/** What an operator's command waits for the server's writes, each a few milliseconds: a command blocks no one else. */
+export const COMMAND_BUSY_TIMEOUT_MS = 5000
+
+export function openDatabase(settings: DatabaseSettings, options: { busyTimeoutMs?: number } = {}): AppDatabase {
   if (settings.path !== ':memory:') mkdirSync(path.dirname(settings.path), { recursive: true })
   const sqlite = new BetterSqlite3(settings.path)
   sqlite.pragma('journal_mode = WAL')
@@ -24,7 +27,7 @@ export function openDatabase(settings: DatabaseSettings): AppDatabase {
   // The driver is synchronous: while it waits for a lock, the whole server waits with it. Another
   // connection's write (an operator's shell, a backup tool) gets a few tens of milliseconds, about
   // a few ordinary commits; past that the request answers busy and the client may try again.
-  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  sqlite.pragma(`busy_timeout = ${options.busyTimeoutMs ?? BUSY_TIMEOUT_MS}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   return { db, sqlite, close: () => db.destroy() }
 }
