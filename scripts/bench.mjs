@@ -1,4 +1,5 @@
-// Prints the client's size figures and the Lighthouse mobile performance score of the login screen.
+// Prints the client's size figures, the Lighthouse mobile performance score of the login screen and
+// the server's answer times under a login flood and an outside database lock (bench-load.mjs).
 // Runs against the real server serving the fresh build in app/dist, on a throwaway database.
 // Run through tsx (npm run bench), which lets it share the journeys' TypeScript harness.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
@@ -9,6 +10,7 @@ import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from '@playwright/test'
 import { startServer } from '../app/e2e/harness/server.ts'
+import { benchLoad } from './bench-load.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'app', 'dist')
@@ -96,3 +98,6 @@ try {
 } finally {
   await server.stop()
 }
+
+// On a server of its own: the flood leaves thousands of sessions behind.
+await benchLoad()

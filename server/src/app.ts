@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net'
 import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import { PasswordHasher, STRONG_COST, type ScryptCost } from './auth/password.ts'
+import { PasswordHasher, ScryptPool, STRONG_COST, type KeyDeriver, type ScryptCost } from './auth/password.ts'
 import { createLimits, type AppContext } from './context.ts'
 import { openDatabase, type AppDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrations.ts'
@@ -8,7 +8,7 @@ import { importOrganisation } from './db/organisation.ts'
 import { createTokenLookup, deleteExpiredSessions } from './db/sessions.ts'
 import { countUsers } from './db/users.ts'
 import { isNavigation, registerClient } from './http/client.ts'
-import { ApiError, BAD_REQUEST, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
+import { ApiError, BAD_REQUEST, BUSY, BusyError, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
 import { describeError, loggerOptions, requestLineOf, type LoggerChoice } from './http/logging.ts'
 import { createApi } from './http/operation.ts'
 import { integerTextKeyword, validationMessage } from './http/params.ts'
@@ -27,6 +27,8 @@ export interface AppOptions {
   passwordCost?: ScryptCost
   /** Tests that need to hold a password check back bring their own hasher. */
   passwords?: PasswordHasher
+  /** Where password keys are derived; a pool of worker threads unless a test watches the derivations. */
+  keyDeriver?: KeyDeriver
   now?: () => number
 }
 
@@ -96,7 +98,8 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
   const database = options.database ?? openDatabase(settings.database)
   if (!options.database) app.addHook('onClose', () => database.close())
 
-  const passwords = options.passwords ?? new PasswordHasher(options.passwordCost ?? STRONG_COST)
+  const passwords = options.passwords ?? new PasswordHasher(options.passwordCost ?? STRONG_COST, options.keyDeriver ?? new ScryptPool())
+  app.addHook('onClose', () => passwords.close())
   await prepareDatabase(database, () => options.organisation ?? loadOrgFile(settings.orgFile, settings.orgTimeZone), passwords, now())
 
   const ctx: AppContext = {
@@ -141,7 +144,7 @@ export async function prepareDatabase(database: AppDatabase, organisation: () =>
   await deleteExpiredSessions(database.db, now)
   if ((await countUsers(database.db)) > 0) return { imported: false }
   const org = organisation()
-  const hashes = await Promise.all(org.users.map((u) => passwords.hash(u.password)))
+  const hashes = await passwords.hashAll(org.users.map((u) => u.password))
   await database.db.transaction().execute((trx) => importOrganisation(trx, org, hashes, now))
   return { imported: true }
 }
@@ -149,6 +152,10 @@ export async function prepareDatabase(database: AppDatabase, organisation: () =>
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const api = isApiPath(request.url)
   if (error instanceof ApiError) return reply.code(200).send(fail(error.errcode, error.errmsg))
+  if (isBusy(error)) {
+    request.log.warn({ reason: error instanceof BusyError ? error.message : error.code, method: request.method, path: pathOf(request.url) }, 'busy')
+    return reply.code(api ? 200 : 503).header('Retry-After', '1').send(BUSY)
+  }
   if (error.validation) {
     return reply.code(api ? 200 : 400).send(fail('BAD_PARAM', validationMessage(error.validation, request.routeOptions.schema?.querystring)))
   }
@@ -157,4 +164,11 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
   }
   request.log.error({ err: describeError(error), method: request.method, path: pathOf(request.url) }, 'request failed')
   return reply.code(api ? 200 : 500).send(SERVER_ERROR)
+}
+
+/** Past capacity, or the database held by another connection longer than the short busy wait. */
+function isBusy(error: FastifyError): boolean {
+  if (error instanceof BusyError) return true
+  const code = typeof error.code === 'string' ? error.code : ''
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')
 }

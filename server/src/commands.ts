@@ -1,15 +1,19 @@
-import { openDatabase } from './db/connection.ts'
+import { existsSync, mkdirSync, statSync } from 'node:fs'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { COMMAND_BUSY_TIMEOUT_MS, openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { endAllSessions } from './db/sessions.ts'
 import { findUserByLoginId } from './db/users.ts'
 import type { Settings } from './settings.ts'
 
-// Operator commands; each answers its exit code.
+// Operator commands; each answers its exit code. They may run beside the server: each holds the
+// database only for short transactions, and waits for the server's writes rather than failing on them.
 
 export type Print = (line: string, isError?: boolean) => void
 
 export async function migrateCommand(settings: Settings, print: Print): Promise<number> {
-  const database = openDatabase(settings.database)
+  const database = openDatabase(settings.database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
   try {
     const applied = await migrateToLatest(database.db)
     print(applied.length > 0 ? `数据库已更新：${applied.join('、')}` : '数据库结构已是最新，无需更新')
@@ -25,7 +29,7 @@ export async function revokeTokensCommand(settings: Settings, args: string[], pr
     print('请指定一个账号，例如：revoke-tokens zhangwei', true)
     return 2
   }
-  const database = openDatabase(settings.database)
+  const database = openDatabase(settings.database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
   try {
     await migrateToLatest(database.db)
     const user = await findUserByLoginId(database.db, loginId)
@@ -39,4 +43,54 @@ export async function revokeTokensCommand(settings: Settings, args: string[], pr
   } finally {
     await database.close()
   }
+}
+
+/**
+ * Copies the database with SQLite's online backup while the server keeps running: a read of one
+ * snapshot, which in WAL mode holds up none of the server's writes.
+ */
+export async function backupCommand(settings: Settings, args: string[], print: Print): Promise<number> {
+  const [target] = args
+  if (!target || args.length !== 1) {
+    print('请指定备份的目标文件，例如：backup ./backup/attendance-2025-06-01.db', true)
+    return 2
+  }
+  const source = path.resolve(settings.database.path)
+  const destination = path.resolve(target)
+  if (!existsSync(source)) {
+    print(`数据库文件「${source}」不存在，没有可备份的内容（请检查 DATABASE_URL）`, true)
+    return 1
+  }
+  if (destination === source) {
+    print('备份目标不能是数据库文件本身，请另选一个文件', true)
+    return 2
+  }
+  if (existsSync(destination)) {
+    print(`目标文件「${destination}」已存在；为免覆盖，请换一个文件名或先删除它`, true)
+    return 1
+  }
+  const sqlite = new BetterSqlite3(source, { fileMustExist: true, readonly: true })
+  try {
+    sqlite.pragma(`busy_timeout = ${COMMAND_BUSY_TIMEOUT_MS}`)
+    mkdirSync(path.dirname(destination), { recursive: true })
+    // All pages in one step: a copy made in small steps starts over whenever the server writes in between.
+    await sqlite.backup(destination, { progress: () => 0x7fffffff })
+  } catch (e) {
+    print(`备份失败：${e instanceof Error ? e.message : String(e)}（源文件「${source}」，目标文件「${destination}」）`, true)
+    return 1
+  } finally {
+    sqlite.close()
+  }
+  const copy = new BetterSqlite3(destination, { fileMustExist: true, readonly: true })
+  try {
+    const check = copy.pragma('quick_check', { simple: true })
+    if (check !== 'ok') {
+      print(`备份文件「${destination}」未通过完整性检查：${String(check)}`, true)
+      return 1
+    }
+  } finally {
+    copy.close()
+  }
+  print(`已备份到「${destination}」（${(statSync(destination).size / 1024).toFixed(0)} KiB）`)
+  return 0
 }

@@ -96,7 +96,8 @@ describe('login limits', () => {
     expect(await attempt('lead', PASSWORD, '10.0.0.8')).toEqual(tooFrequent)
     // Parallel floods are held to the same count.
     const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => attempt(`flood${i}`, 'wrong', '10.0.0.10')))
-    expect(flood.filter((a) => a.errcode === 'LOGIN_FAILED')).toHaveLength(30)
+    // Those let through may still find the password pool full, depending on the machine's cores.
+    expect(flood.filter((a) => a.errcode === 'LOGIN_FAILED' || a.errcode === 'BUSY')).toHaveLength(30)
     expect(flood.filter((a) => a.errcode === 'TOO_MANY_REQUESTS')).toHaveLength(10)
 
     t.clock.now += 59_000

@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
 import { connect, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadClient } from '../src/http/client.ts'
 import { build, call, type TestApp } from './helper.ts'
 
 const INDEX = '<!doctype html><html lang="zh-CN"><title>栎川考勤</title><div id="app"></div></html>'
@@ -113,6 +114,99 @@ describe('serving the built client', () => {
     expect(body).not.toContain(SECRET)
     expect(status).toBeGreaterThanOrEqual(400)
     expect(status).toBeLessThan(500)
+  })
+})
+
+describe('answering from memory', () => {
+  let t: TestApp
+  let dir: string
+  // Over the 1 MiB that is held in memory.
+  const LARGE = 'x'.repeat(1024 * 1024 + 1)
+  beforeAll(async () => {
+    dir = path.join(root, 'memory')
+    mkdirSync(path.join(dir, 'assets'), { recursive: true })
+    writeFileSync(path.join(dir, 'index.html'), INDEX)
+    writeFileSync(path.join(dir, 'assets', 'app-abc12345.js'), SCRIPT)
+    writeFileSync(path.join(dir, 'assets', 'app-abc12345.js.gz'), gzipSync(SCRIPT))
+    writeFileSync(path.join(dir, 'assets', 'app-abc12345.js.br'), brotliCompressSync(SCRIPT))
+    writeFileSync(path.join(dir, 'assets', 'large-abc12345.js'), LARGE)
+    writeFileSync(path.join(dir, 'assets', 'data-abc12345.bin'), 'binary')
+    t = await build({ settings: { clientDir: dir } })
+  })
+  afterAll(() => t.close())
+
+  it('keeps answering what it read at start-up, while a file over the cap and an unlisted kind come from disk', async () => {
+    unlinkSync(path.join(dir, 'index.html'))
+    unlinkSync(path.join(dir, 'assets', 'app-abc12345.js.br'))
+    for (const url of ['/', '/index.html', '/notice']) expect((await t.app.inject({ url })).body).toBe(INDEX)
+    const script = await t.app.inject({ url: '/assets/app-abc12345.js', headers: { 'accept-encoding': 'br' } })
+    expect(script.rawPayload.equals(brotliCompressSync(SCRIPT))).toBe(true)
+
+    const large = await t.app.inject({ url: '/assets/large-abc12345.js', headers: { 'accept-encoding': 'identity' } })
+    expect(large.statusCode).toBe(200)
+    expect(large.body).toBe(LARGE)
+    expect(large.headers).toMatchObject({ 'cache-control': IMMUTABLE, 'content-type': expect.stringContaining('javascript') })
+    unlinkSync(path.join(dir, 'assets', 'data-abc12345.bin'))
+    expect((await t.app.inject({ url: '/assets/data-abc12345.bin' })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['br', 'br'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['identity', undefined],
+    ['gzip;q=0, br;q=0', undefined],
+    ['', undefined],
+  ])('chooses the encoding for accept-encoding %j: %s', async (acceptEncoding, encoding) => {
+    const res = await t.app.inject({ url: '/assets/app-abc12345.js', headers: { 'accept-encoding': acceptEncoding } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    const body = encoding === 'gzip' ? gzipSync(SCRIPT) : encoding === 'br' ? brotliCompressSync(SCRIPT) : Buffer.from(SCRIPT)
+    expect(res.rawPayload.equals(body)).toBe(true)
+  })
+
+  it.each(['/assets/app-abc12345.js', '/index.html', '/notice'])('answers a revalidation of %s that still matches with 304 and no body', async (url) => {
+    const first = await t.app.inject({ url, headers: { 'accept-encoding': 'gzip' } })
+    const { etag, 'last-modified': lastModified } = first.headers
+    expect(etag).toMatch(/^"[^"]+"$/)
+    expect(new Date(String(lastModified)).getTime()).not.toBeNaN()
+
+    for (const headers of [{ 'if-none-match': String(etag) }, { 'if-none-match': `"other", W/${String(etag)}` }, { 'if-modified-since': String(lastModified) }]) {
+      const again = await t.app.inject({ url, headers: { 'accept-encoding': 'gzip', ...headers } })
+      expect(again.statusCode).toBe(304)
+      expect(again.rawPayload).toHaveLength(0)
+      expect(again.headers).toMatchObject({ etag, 'cache-control': first.headers['cache-control'], vary: expect.stringMatching(/accept-encoding/i) })
+    }
+    const changed = await t.app.inject({ url, headers: { 'accept-encoding': 'gzip', 'if-none-match': '"something-else"', 'if-modified-since': String(lastModified) } })
+    expect(changed.statusCode).toBe(200)
+  })
+
+  it('tags each encoding of a file apart, so a cache never answers one for the other', async () => {
+    const tags = await Promise.all(['br', 'gzip', 'identity'].map(async (e) => (await t.app.inject({ url: '/assets/app-abc12345.js', headers: { 'accept-encoding': e } })).headers.etag))
+    expect(new Set(tags).size).toBe(3)
+    const asIdentity = await t.app.inject({ url: '/assets/app-abc12345.js', headers: { 'accept-encoding': 'identity', 'if-none-match': String(tags[0]) } })
+    expect(asIdentity.statusCode).toBe(200)
+  })
+
+  it.each(['/assets/app-abc12345.js', '/', '/notice'])('answers HEAD %s with the headers of GET and no body', async (url) => {
+    const get = await t.app.inject({ url, headers: { 'accept-encoding': 'gzip' } })
+    const head = await t.app.inject({ method: 'HEAD', url, headers: { 'accept-encoding': 'gzip' } })
+    expect(head.statusCode).toBe(200)
+    expect(head.rawPayload).toHaveLength(0)
+    for (const name of ['content-type', 'content-encoding', 'cache-control', 'etag', 'content-length']) expect(head.headers[name]).toBe(get.headers[name])
+  })
+
+  it('leaves out what passes the caps on one file and on the total', () => {
+    const dir = path.join(root, 'caps')
+    mkdirSync(dir)
+    writeFileSync(path.join(dir, 'a.js'), 'x'.repeat(300))
+    writeFileSync(path.join(dir, 'b.css'), 'x'.repeat(150))
+    writeFileSync(path.join(dir, 'c.css'), 'x'.repeat(120))
+    writeFileSync(path.join(dir, 'index.html'), 'x'.repeat(190))
+    writeFileSync(path.join(dir, '.hidden.js'), 'x')
+    // a.js is over the cap on one file; the index comes first, then the smaller sheet fits the total and the larger does not.
+    expect([...loadClient(dir, { file: 200, total: 350 }).keys()].sort()).toEqual(['/', '/c.css', '/index.html'])
   })
 })
 

@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrateCommand, revokeTokensCommand } from '../src/commands.ts'
+import { backupCommand, migrateCommand, revokeTokensCommand } from '../src/commands.ts'
 import type { Settings } from '../src/settings.ts'
 import { build, call, login, runEntry, testSettings } from './helper.ts'
 
@@ -78,6 +79,71 @@ describe('revoke-tokens', () => {
   })
 })
 
+describe('backup', () => {
+  it('copies a database the server keeps writing to, without holding up its writes', async () => {
+    const settings = settingsFor('backup')
+    const t = await build({ settings })
+    const answers: string[] = []
+    let writing = true
+    const writer = (async () => {
+      while (writing) {
+        // Past the per-address limit on log lines.
+        t.clock.now += 61_000
+        answers.push((await call(t, 'log/add.json', { content: `第 ${answers.length + 1} 行` })).errcode ?? 'ok')
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+    })()
+    try {
+      while (answers.length < 20) await new Promise((resolve) => setImmediate(resolve))
+      const before = answers.length
+      const target = path.join(dir, 'backup-copies', 'att-copy.db')
+      const result = await run((print) => backupCommand(settings, [target], print))
+      const after = answers.length
+      writing = false
+      await writer
+
+      expect(result).toEqual({ code: 0, out: [expect.stringMatching(/^已备份到「.*att-copy\.db」（\d+ KiB）$/)], err: [] })
+      expect(after).toBeGreaterThan(before)
+      expect(new Set(answers)).toEqual(new Set(['ok']))
+      const copy = new BetterSqlite3(target, { readonly: true })
+      try {
+        expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+        expect(copy.prepare('select login_id from user order by login_id').pluck().all()).toEqual(['boss', 'lead', 'Staff'])
+        const lines = copy.prepare('select count(*) from client_log').pluck().get() as number
+        expect(lines).toBeGreaterThanOrEqual(before)
+        expect(lines).toBeLessThanOrEqual(answers.length)
+      } finally {
+        copy.close()
+      }
+    } finally {
+      writing = false
+      await writer
+      await t.close()
+    }
+  })
+
+  it.each<[string, (settings: Settings) => string[], number, RegExp]>([
+    ['no target', () => [], 2, /^请指定备份的目标文件/],
+    ['two targets', () => ['a.db', 'b.db'], 2, /^请指定备份的目标文件/],
+    ['the database itself', (s) => [s.database.path], 2, /^备份目标不能是数据库文件本身/],
+    ['a file that exists', () => [path.join(dir, 'broken-org.json')], 1, /^目标文件「.*broken-org\.json」已存在；为免覆盖/],
+  ])('refuses %s', async (_case, args, code, message) => {
+    const settings = settingsFor('backup-refusals')
+    await run((print) => migrateCommand(settings, print))
+    writeFileSync(path.join(dir, 'broken-org.json'), '{')
+    const result = await run((print) => backupCommand(settings, args(settings), print))
+    expect(result).toEqual({ code, out: [], err: [expect.stringMatching(message)] })
+  })
+
+  it('refuses a database that does not exist yet, and creates none', async () => {
+    const settings = settingsFor('backup-missing')
+    const result = await run((print) => backupCommand(settings, [path.join(dir, 'never.db')], print))
+    expect(result).toEqual({ code: 1, out: [], err: [expect.stringMatching(/^数据库文件「.*att\.db」不存在/)] })
+    expect(existsSync(settings.database.path)).toBe(false)
+    expect(existsSync(path.join(dir, 'never.db'))).toBe(false)
+  })
+})
+
 describe('the entry point', () => {
   const entryIn = (args: string[], env: Record<string, string>) =>
     runEntry(args, { DATABASE_URL: `sqlite:${path.join(dir, 'entry', `${args.join('-')}.db`)}`, ...env }, dir)
@@ -89,6 +155,7 @@ describe('the entry point', () => {
     ['a bad setting', 1, ['migrate'], { PORT: 'abc', ORG_TZ: 'Nowhere' }, /^设置有误：\n {2}- PORT .*\n {2}- ORG_TZ .*\n$/],
     ['a broken organisation file', 1, [], { ORG_FILE: 'broken-org.json', HOST: '127.0.0.1' }, /^组织文件 .*broken-org\.json：不是有效的 JSON（.*）\n$/],
     ['an unknown account', 1, ['revoke-tokens', 'nobody'], {}, /^账号「nobody」不存在\n$/],
+    ['a backup of a database not made yet', 1, ['backup', 'copy.db'], {}, /^数据库文件「.*」不存在，没有可备份的内容/],
     ['an unknown command', 2, ['frobnicate'], {}, /^未知的命令「frobnicate」\n用法：/],
   ])('%s ends with exit code %i', async (_case, code, args, env, output) => {
     const result = await entryIn(args, env)

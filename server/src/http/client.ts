@@ -1,9 +1,50 @@
-import { existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+// The built client is a few hundred KiB: held in memory it is answered without a file read, so
+// that nothing waits behind libuv's threads. Anything larger stays on disk.
+const MAX_FILE_BYTES = 1024 * 1024
+const MAX_TOTAL_BYTES = 64 * 1024 * 1024
+
+// The kinds of file a build holds; any other is left to the file server, which knows them all.
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+}
+
+/** Precompressed forms, best first. */
+const ENCODINGS = [['br', '.br'], ['gzip', '.gz']] as const
+type Encoding = (typeof ENCODINGS)[number][0]
+
+interface Variant { body: Buffer; etag: string }
+
+export interface MemoryFile {
+  type: string
+  cacheControl: string
+  lastModified: string
+  modifiedMs: number
+  identity: Variant
+  encoded: Partial<Record<Encoding, Variant>>
+}
 
 export interface ClientServing {
   /** Answers a navigation to a path the client's router knows (history-mode routing). */
@@ -15,6 +56,12 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
   if (!existsSync(path.join(clientDir, 'index.html'))) {
     return { sendApp: (reply) => reply.code(503).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(notBuiltPage(clientDir)) }
   }
+  const files = loadClient(clientDir)
+  for (const [url, file] of files) {
+    // Fastify answers HEAD from the same route, without the body.
+    app.get(url, (request, reply) => sendMemoryFile(request, reply, file))
+  }
+  // Whatever was too large for memory, or of a kind not listed above.
   await app.register(fastifyStatic, {
     root: clientDir,
     prefix: '/',
@@ -23,12 +70,118 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
     // The build writes .br and .gz beside each text file.
     preCompressed: true,
     setHeaders(res, filePath) {
-      const relative = path.relative(clientDir, filePath).split(path.sep)
-      res.setHeader('Cache-Control', relative[0] === 'assets' && relative.length > 1 ? IMMUTABLE : 'no-cache')
+      res.setHeader('Cache-Control', cacheControlOf(path.relative(clientDir, filePath).split(path.sep)))
       res.setHeader('Vary', 'Accept-Encoding')
     },
   })
-  return { sendApp: (reply) => reply.sendFile('index.html') }
+  const index = files.get('/index.html')
+  return {
+    sendApp: (reply) => (index ? sendMemoryFile(reply.request, reply, index) : reply.sendFile('index.html')),
+  }
+}
+
+function cacheControlOf(segments: string[]): string {
+  return segments[0] === 'assets' && segments.length > 1 ? IMMUTABLE : 'no-cache'
+}
+
+/** Reads the build into memory at start-up, keyed by the address each file answers; a directory's index.html answers its address too. */
+export function loadClient(clientDir: string, limits = { file: MAX_FILE_BYTES, total: MAX_TOTAL_BYTES }): Map<string, MemoryFile> {
+  const files = new Map<string, MemoryFile>()
+  let total = 0
+  const candidates = walk(clientDir, [])
+    .filter((segments) => !/\.(br|gz)$/.test(segments[segments.length - 1]!))
+    .map((segments) => ({ segments, stat: statSync(path.join(clientDir, ...segments)) }))
+    // The index first, which every visit asks for; then the smallest, so that a full cap leaves out few files.
+    .sort((a, b) => Number(isRootIndex(b.segments)) - Number(isRootIndex(a.segments)) || a.stat.size - b.stat.size)
+  for (const { segments, stat } of candidates) {
+    const name = segments[segments.length - 1]!
+    const type = TYPES[path.extname(name).toLowerCase()]
+    if (!type) continue
+    const full = path.join(clientDir, ...segments)
+    const siblings = ENCODINGS.map(([encoding, suffix]) => [encoding, full + suffix] as const).filter(([, file]) => existsSync(file))
+    const size = stat.size + siblings.reduce((sum, [, file]) => sum + statSync(file).size, 0)
+    if (stat.size > limits.file || total + size > limits.total) continue
+    total += size
+
+    const body = readFileSync(full)
+    const tag = createHash('sha256').update(body).digest('base64url').slice(0, 22)
+    const encoded: MemoryFile['encoded'] = {}
+    for (const [encoding, file] of siblings) {
+      const compressed = readFileSync(file)
+      // A compressed form that is no smaller is not worth the decoding.
+      if (compressed.length < body.length) encoded[encoding] = { body: compressed, etag: `"${tag}-${encoding}"` }
+    }
+    const file: MemoryFile = {
+      type,
+      cacheControl: cacheControlOf(segments),
+      lastModified: new Date(Math.floor(stat.mtimeMs / 1000) * 1000).toUTCString(),
+      modifiedMs: Math.floor(stat.mtimeMs / 1000) * 1000,
+      identity: { body, etag: `"${tag}"` },
+      encoded,
+    }
+    const url = '/' + segments.join('/')
+    files.set(url, file)
+    if (name === 'index.html') files.set(url.slice(0, -'index.html'.length), file)
+  }
+  return files
+}
+
+function isRootIndex(segments: string[]): boolean {
+  return segments.length === 1 && segments[0] === 'index.html'
+}
+
+/** Regular files only, dot-files left out, as the file server does. */
+function walk(dir: string, segments: string[]): string[][] {
+  return readdirSync(path.join(dir, ...segments), { withFileTypes: true }).flatMap((entry) => {
+    if (entry.name.startsWith('.')) return []
+    const next = [...segments, entry.name]
+    if (entry.isDirectory()) return walk(dir, next)
+    return entry.isFile() ? [next] : []
+  })
+}
+
+function sendMemoryFile(request: FastifyRequest, reply: FastifyReply, file: MemoryFile): FastifyReply {
+  const encoding = chooseEncoding(request.headers['accept-encoding'], file)
+  const variant = encoding ? file.encoded[encoding]! : file.identity
+  reply
+    .header('Content-Type', file.type)
+    .header('Cache-Control', file.cacheControl)
+    .header('Vary', 'Accept-Encoding')
+    .header('ETag', variant.etag)
+    .header('Last-Modified', file.lastModified)
+  if (notModified(request, variant.etag, file.modifiedMs)) return reply.code(304).send()
+  if (encoding) reply.header('Content-Encoding', encoding)
+  return reply.send(variant.body)
+}
+
+function notModified(request: FastifyRequest, etag: string, modifiedMs: number): boolean {
+  const ifNoneMatch = request.headers['if-none-match']
+  // When both are sent, the tag decides.
+  if (ifNoneMatch !== undefined) {
+    return ifNoneMatch.split(',').some((candidate) => {
+      const t = candidate.trim()
+      return t === '*' || t === etag || t === `W/${etag}`
+    })
+  }
+  const since = Date.parse(request.headers['if-modified-since'] ?? '')
+  return !Number.isNaN(since) && modifiedMs <= since
+}
+
+/** The best precompressed form the request accepts (q above 0), or none for the file as it is. */
+function chooseEncoding(header: string | undefined, file: MemoryFile): Encoding | undefined {
+  if (!header) return undefined
+  const weights = new Map<string, number>()
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.split(';').map((s) => s.trim().toLowerCase())
+    if (!name) continue
+    const q = params.find((p) => p.startsWith('q='))
+    weights.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0)
+  }
+  for (const [encoding] of ENCODINGS) {
+    if (!file.encoded[encoding]) continue
+    if ((weights.get(encoding) ?? weights.get('*') ?? 0) > 0) return encoding
+  }
+  return undefined
 }
 
 /** A navigation: a page the client's router may know, not a file that is missing. */

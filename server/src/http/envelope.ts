@@ -22,10 +22,22 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * Thrown where the server is past its capacity (the password pool is full, the database is locked):
+ * answered at once with BUSY, so that the client can try again, instead of queueing without end.
+ */
+export class BusyError extends Error {
+  constructor(reason: string) {
+    super(reason)
+    this.name = 'BusyError'
+  }
+}
+
 export const badParam = (errmsg: string) => new ApiError('BAD_PARAM', errmsg)
 
 // Codes and texts that more than one place answers.
 export const NOT_LOGGED_IN = fail('IS_LOGGEDIN', '登录已过期，请重新登录')
 export const NOT_FOUND = fail('NOT_FOUND', '请求的功能不存在')
 export const SERVER_ERROR = fail('SERVER_ERROR', '服务器出错，请稍后再试')
+export const BUSY = fail('BUSY', '服务器繁忙，请稍后再试')
 export const BAD_REQUEST = fail('BAD_REQUEST', '请求格式不正确')

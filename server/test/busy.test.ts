@@ -1,0 +1,68 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { build, call, login, type Identity, type TestApp } from './helper.ts'
+
+const BUSY = { status: 200, success: false, errcode: 'BUSY', errmsg: '服务器繁忙，请稍后再试' }
+
+describe('while another process holds the database', () => {
+  let dir: string
+  let t: TestApp
+  let outside: BetterSqlite3.Database
+  let boss: Identity
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'busy-'))
+    mkdirSync(path.join(dir, 'client'))
+    writeFileSync(path.join(dir, 'client', 'index.html'), '<!doctype html><title>栎川考勤</title>')
+    t = await build({ settings: { database: { kind: 'sqlite', path: path.join(dir, 'att.db') }, clientDir: path.join(dir, 'client') }, captureLog: true })
+    boss = await login(t, 'boss')
+    // An operator's sqlite3 shell or a backup tool that locks the file.
+    outside = new BetterSqlite3(path.join(dir, 'att.db'))
+  })
+  afterEach(() => {
+    if (outside.inTransaction) outside.exec('ROLLBACK')
+  })
+  afterAll(async () => {
+    outside.close()
+    await t.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('waits no more than a few tens of milliseconds for the lock, since the whole server waits with it', () => {
+    const waitMs = t.database.sqlite.pragma('busy_timeout', { simple: true }) as number
+    expect(waitMs).toBeGreaterThan(0)
+    expect(waitMs).toBeLessThanOrEqual(100)
+  })
+
+  it.each<[string, string, Record<string, string>, boolean]>([
+    ['a client log line', 'log/add.json', { content: '锁住时的日志' }, false],
+    ['a login', 'login.json', { loginId: 'lead', password: 'pass-1234' }, false],
+    ['a registration', 'register.json', { loginId: 'newcomer', nickName: '新人', password: 'pass-1234' }, false],
+  ])('answers %s that must write with the busy envelope, and takes it once the lock is gone', async (_case, operation, params) => {
+    outside.exec('BEGIN EXCLUSIVE')
+    expect(await call(t, operation, params)).toEqual(BUSY)
+    outside.exec('ROLLBACK')
+    expect(await call(t, operation, params)).toMatchObject({ success: true })
+  })
+
+  it('logs a busy answer as a warning naming the cause, not as a server error', async () => {
+    outside.exec('BEGIN EXCLUSIVE')
+    const before = t.logLines.length
+    await call(t, 'log/add.json', { content: '再一行' })
+    const lines = t.logLines.slice(before).map((l) => JSON.parse(l) as Record<string, unknown>)
+    expect(lines).toContainEqual(expect.objectContaining({ level: 40, msg: 'busy', reason: expect.stringMatching(/^SQLITE_BUSY/), path: '/att_app/api/log/add.json' }))
+    expect(lines.filter((l) => (l.level as number) >= 50)).toEqual([])
+  })
+
+  it('still answers what only reads: signed-in lists and the client', async () => {
+    outside.exec('BEGIN EXCLUSIVE')
+    expect(await call(t, 'announcement/list.json', {}, boss)).toMatchObject({ status: 200, success: true })
+    for (const url of ['/', '/index.html', '/notice']) {
+      const res = await t.app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('栎川考勤')
+    }
+  })
+})
