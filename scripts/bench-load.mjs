@@ -11,6 +11,8 @@ import { startServer } from '../app/e2e/harness/server.ts'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const demoOrg = path.join(root, 'server', 'org', 'demo.json')
 const ACCOUNT = { loginId: 'lina', password: '123456' }
+// Another account: each keeps only its newest sessions, so the flood would end the measured login.
+const FLOOD_ACCOUNT = { loginId: 'wangfang', password: '123456' }
 const REQUESTS = Number(process.env.BENCH_REQUESTS || 500)
 const FLOOD_LOOPS = 20
 
@@ -44,16 +46,23 @@ async function latency(url, count = REQUESTS) {
   return { p50: percentile(times, 50), p99: percentile(times, 99), failed, count: times.length }
 }
 
-/** Parallel loops of correct logins until stopped; every answer is counted by its outcome. */
+/**
+ * Parallel loops of correct logins until stopped; every answer is counted by its outcome. Each login
+ * comes from another phone behind the proxy, so the per-address limit lets them all reach the
+ * password check, the expensive part this measures.
+ */
 function loginFlood(base, loops) {
-  const url = api(base, 'login.json', `loginId=${ACCOUNT.loginId}&password=${ACCOUNT.password}`)
+  const url = api(base, 'login.json', `loginId=${FLOOD_ACCOUNT.loginId}&password=${FLOOD_ACCOUNT.password}`)
   const outcomes = new Map()
   let running = true
+  let sent = 0
   const loop = async () => {
     while (running) {
       let outcome
+      const n = sent++
+      const phone = `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`
       try {
-        const body = await (await fetch(url)).json()
+        const body = await (await fetch(url, { headers: { 'X-Forwarded-For': phone } })).json()
         outcome = body.success ? '成功' : body.errcode
       } catch {
         outcome = '连接出错'
@@ -129,7 +138,8 @@ export async function benchOutsideLock(base, databaseFile) {
 export async function benchLoad() {
   const dir = mkdtempSync(path.join(tmpdir(), 'lichuan-bench-'))
   const databaseFile = path.join(dir, 'bench.sqlite')
-  const server = await startServer({ env: { ORG_FILE: demoOrg, DATABASE_URL: `sqlite:${databaseFile}` } })
+  // Behind a proxy on the same machine, as README's deployment describes.
+  const server = await startServer({ env: { ORG_FILE: demoOrg, DATABASE_URL: `sqlite:${databaseFile}`, TRUST_PROXY: 'loopback' } })
   const base = server.baseURL.replace(/\/$/, '')
   try {
     await benchLoginFlood(base)
