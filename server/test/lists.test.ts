@@ -86,7 +86,7 @@ describe('client log', () => {
   beforeAll(async () => { t = await build() })
   afterAll(() => t.close())
 
-  const lines = () => t.database.sqlite.prepare('select user_id, content from client_log order by id').all() as { user_id: number | null; content: string }[]
+  const lines = () => t.database.sqlite!.prepare('select user_id, content from client_log order by id').all() as { user_id: number | null; content: string }[]
   const logFrom = (remoteAddress: string, content: string, identity: Identity = NO_IDENTITY) =>
     t.app.inject({ url: operationUrl('log/add.json', { content }, identity), remoteAddress }).then((r) => r.json())
 
@@ -109,9 +109,9 @@ describe('client log', () => {
   })
 
   it('drops the oldest lines beyond its size', async () => {
-    t.database.sqlite.prepare('insert into client_log (id, created_at, address, content) values (?, 0, ?, ?)').run(CLIENT_LOG_KEEP + 1000, 'x', 'old')
+    t.database.sqlite!.prepare('insert into client_log (id, created_at, address, content) values (?, 0, ?, ?)').run(CLIENT_LOG_KEEP + 1000, 'x', 'old')
     await logFrom('10.2.0.4', 'newest')
-    const { n, oldest } = t.database.sqlite.prepare('select count(*) n, min(id) oldest from client_log').get() as { n: number; oldest: number }
+    const { n, oldest } = t.database.sqlite!.prepare('select count(*) n, min(id) oldest from client_log').get() as { n: number; oldest: number }
     expect(oldest).toBeGreaterThan(1001)
     expect(n).toBeLessThanOrEqual(CLIENT_LOG_KEEP)
   })
