@@ -135,6 +135,16 @@ describe('backup', () => {
     expect(result).toEqual({ code, out: [], err: [expect.stringMatching(message)] })
   })
 
+  it('points to pg_dump on PostgreSQL, with the address but not its password, and copies nothing', async () => {
+    const settings = testSettings({ database: { kind: 'postgres', url: 'postgres://att:s3cret@db.internal:5432/att?sslmode=require', poolSize: 10 } })
+    const target = path.join(dir, 'pg-backup.dump')
+    const result = await run((print) => backupCommand(settings, [target], print))
+    expect(result.code).toBe(2)
+    expect(result.err.join('\n')).toContain(`pg_dump --format=custom --file=${target} 'postgres://att@db.internal:5432/att?sslmode=require'`)
+    expect(result.err.join('\n')).not.toContain('s3cret')
+    expect(existsSync(target)).toBe(false)
+  })
+
   it('refuses a database that does not exist yet, and creates none', async () => {
     const settings = settingsFor('backup-missing')
     const result = await run((print) => backupCommand(settings, [path.join(dir, 'never.db')], print))
