@@ -2,7 +2,7 @@
 // performance of the login and the signed-in home screen with the accessibility score of every screen.
 // Runs against the real server serving the fresh build in app/dist, on a throwaway database.
 // Run through tsx (npm run bench), which lets it share the journeys' TypeScript harness.
-import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -16,6 +16,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'app', 'dist')
 const chromePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const runs = Number(process.env.BENCH_RUNS || 3)
+// BENCH_REPORTS=folder keeps every Lighthouse report there, to open in the Lighthouse viewer.
+const reportDir = process.env.BENCH_REPORTS
 
 const kib = (bytes) => (bytes / 1024).toFixed(1) + ' KiB'
 const gzipSize = (file) => gzipSync(readFileSync(file), { level: 9 }).length
@@ -118,6 +120,11 @@ async function lighthouseRun(url, { login, categories }) {
     if (lhr.runtimeError) throw new Error(`Lighthouse ${url}: ${lhr.runtimeError.message}`)
     const finalPath = new URL(lhr.finalDisplayedUrl).pathname
     if (finalPath !== new URL(url).pathname) throw new Error(`Lighthouse ${url} ended on ${finalPath}: the login was not taken`)
+    if (reportDir) {
+      mkdirSync(reportDir, { recursive: true })
+      const name = `${new URL(url).pathname.slice(1) || 'home'}-${categories.join('+')}-${Date.now()}.json`
+      writeFileSync(path.join(reportDir, name), JSON.stringify(lhr))
+    }
     return lhr
   } finally {
     await browser?.disconnect()
