@@ -1,13 +1,14 @@
-import goClock from '@/static/go-clock.png'
-import log from '@/static/log.png'
-import chuchai from '@/static/chuchai.png'
-import waiqin from '@/static/waiqin.png'
-import qingjia from '@/static/qingjia.png'
-import jiaban from '@/static/jiaban.png'
-import another from '@/static/another.png'
-import geren from '@/static/geren.png'
-import setting from '@/static/setting.png'
-import logout from '@/static/logout.png'
+// The grid icons travel inside this screen's code as small SVGs: ten image requests would hold up the banner.
+import goClock from '@/static/go-clock.svg?inline'
+import log from '@/static/log.svg?inline'
+import chuchai from '@/static/chuchai.svg?inline'
+import waiqin from '@/static/waiqin.svg?inline'
+import qingjia from '@/static/qingjia.svg?inline'
+import jiaban from '@/static/jiaban.svg?inline'
+import another from '@/static/another.svg?inline'
+import geren from '@/static/geren.svg?inline'
+import setting from '@/static/setting.svg?inline'
+import logout from '@/static/logout.svg?inline'
 
 export interface Entry {
   label: string
