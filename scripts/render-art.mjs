@@ -43,7 +43,7 @@ const STATIC_WIDTHS = {
 };
 
 // Large images worth a modern format; the PNG stays as the fallback for older browsers.
-// Qualities chosen by eye on a 3x phone screen: gradients and outlines show no banding.
+// Qualities chosen by eye: enlarged twice, gradients and outlines match the PNG.
 const SIBLINGS = {
   'index-bg': { avif: { quality: 60, effort: 9 }, webp: { quality: 82, effort: 6 } },
 };
