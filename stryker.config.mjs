@@ -9,14 +9,21 @@ export default {
   // The root config holds both projects (app under happy-dom, server under node).
   vitest: { configFile: 'vitest.config.ts', related: true },
   coverageAnalysis: 'perTest',
+  // Static mutants (module-level tables such as the CSP directives) stay in: they are real gaps,
+  // even though each one reloads the tests.
+  ignoreStatic: false,
   mutate: [
     'app/src/**/*.ts',
+    'app/src/**/*.vue',
     'server/src/**/*.ts',
     '!**/*.test.ts',
     '!**/*.d.ts',
     // Test doubles and helpers, not product code.
     '!app/src/test/**',
     '!app/src/platform/fake.ts',
+    // Vue lifts the options of defineModel/defineProps out of setup(), where Stryker's mutant
+    // switch is not defined: the component then fails to load. This one holds nothing but macros.
+    '!app/src/components/FormField.vue',
   ],
   // Only what the unit tests need goes into each sandbox.
   ignorePatterns: ['/dist', '/app/dist', '/data', '/test-results', '/playwright-report', '/.bench', '/app/e2e', '*.log'],
