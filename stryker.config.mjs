@@ -9,8 +9,10 @@ export default {
   // The root config holds both projects (app under happy-dom, server under node).
   vitest: { configFile: 'vitest.config.ts', related: true },
   coverageAnalysis: 'perTest',
-  // Static mutants (module-level tables such as the CSP directives) stay in: they are real gaps,
-  // even though each one reloads the tests.
+  // Static mutants (module-level code such as the CSP directives) stay in: they are real gaps,
+  // even though each one reloads the tests. Don't pass --ignoreStatic: a mutant run both at
+  // import and inside some test is then tried without reloading the modules, so most of the
+  // tests never see it, and it is reported as surviving (the home entries: 31 false survivors).
   ignoreStatic: false,
   mutate: [
     'app/src/**/*.ts',
