@@ -1,14 +1,14 @@
-// The grid icons travel inside this screen's code (as data addresses of their PNGs): ten image requests would hold up the banner.
-import goClock from '@/static/go-clock.png?inline'
-import log from '@/static/log.png?inline'
-import chuchai from '@/static/chuchai.png?inline'
-import waiqin from '@/static/waiqin.png?inline'
-import qingjia from '@/static/qingjia.png?inline'
-import jiaban from '@/static/jiaban.png?inline'
-import another from '@/static/another.png?inline'
-import geren from '@/static/geren.png?inline'
-import setting from '@/static/setting.png?inline'
-import logout from '@/static/logout.png?inline'
+// Each grid icon is its own PNG; the banner, the largest image, is fetched first (see preload.ts).
+import goClock from '@/static/go-clock.png'
+import log from '@/static/log.png'
+import chuchai from '@/static/chuchai.png'
+import waiqin from '@/static/waiqin.png'
+import qingjia from '@/static/qingjia.png'
+import jiaban from '@/static/jiaban.png'
+import another from '@/static/another.png'
+import geren from '@/static/geren.png'
+import setting from '@/static/setting.png'
+import logout from '@/static/logout.png'
 
 export interface Entry {
   label: string
