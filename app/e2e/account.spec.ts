@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { writeFileSync } from 'node:fs'
+import { expectNoAxeViolations } from './harness/axe'
 import { org } from './harness/org'
 import { expect, test } from './harness/test'
 import { expectScreen, field, fillLogin, header, homeEntry, loginScreen, setStoredToken, signIn, storedToken, toast } from './harness/screens'
@@ -57,6 +58,7 @@ test.describe('signed out', () => {
     await expect(form.account).toHaveValue('')
     await expect(form.password).toHaveValue('')
     await expect(form.remember).toBeChecked()
+    await expectNoAxeViolations(page)
 
     for (const path of ['/notice', '/reset_password', '/personal', '/attendance_action', '/no_such_screen']) {
       await test.step(`deep link ${path}`, async () => {
@@ -73,6 +75,7 @@ test.describe('signed out', () => {
 
     await page.goto('/reg')
     await expectScreen(page, '/reg', '注册')
+    await expectNoAxeViolations(page)
   })
 
   test('a refused login shows the server’s message and keeps what was typed', async ({ page, request, spareAccount }) => {
@@ -85,6 +88,9 @@ test.describe('signed out', () => {
     await fillLogin(page, spareAccount.loginId, wrong)
     await loginScreen(page).submit.click()
     await expect(toast(page, expected.errmsg)).toBeVisible()
+    // Read out by screen readers, not only shown.
+    await expect(page.getByRole('alert')).toHaveText(expected.errmsg!)
+    await expectNoAxeViolations(page)
     await expectScreen(page, '/login', '登录')
     await expect(loginScreen(page).account).toHaveValue(spareAccount.loginId)
     await expect(loginScreen(page).password).toHaveValue(wrong)
@@ -163,6 +169,7 @@ test('changing the password: the new one signs in, the old one is refused', asyn
   await homeEntry(page, '修改密码').click()
   await expectScreen(page, '/reset_password', '修改密码')
   await expectInputsLookLikeInputs(page, ['旧密码：', '新密码：', '确认新密码：'])
+  await expectNoAxeViolations(page)
   await field(page, '旧密码：').fill(oldPassword)
   await field(page, '新密码：').fill(newPassword)
   await field(page, '确认新密码：').fill(newPassword)

@@ -1,4 +1,5 @@
 import type { Locator } from '@playwright/test'
+import { expectNoAxeViolations } from './harness/axe'
 import { expect, test } from './harness/test'
 import { expectScreen, header, homeEntry, noticeBar, signIn } from './harness/screens'
 import { noticesNewestFirst, org, staff } from './harness/org'
@@ -56,6 +57,7 @@ test('home shows the banner, the latest notice, ten entries four to a row, the v
   const strip = page.getByRole('navigation')
   await expect(strip).toHaveText('首页')
   await expect(strip.locator('[aria-current="page"]')).toBeVisible()
+  await expectNoAxeViolations(page)
 })
 
 test('every entry opens its screen with its title, and back returns home', async ({ page }) => {

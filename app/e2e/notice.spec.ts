@@ -1,3 +1,4 @@
+import { expectNoAxeViolations } from './harness/axe'
 import { expect, test } from './harness/test'
 import { expectScreen, noticeBar, signIn } from './harness/screens'
 import { issuedDay, noticesNewestFirst, org, staff } from './harness/org'
@@ -22,6 +23,7 @@ test('the notice bar opens the notices: newest first, one page of them, with the
   await expect(notices.getByRole('heading')).toHaveText(expected.map((n) => n.subject))
   await expect(notices.locator('time')).toHaveText(expected.map(issuedDay))
   await expect(notices.locator('p')).toHaveText(expected.map((n) => n.content))
+  await expectNoAxeViolations(page)
 
   // The screen asks for its page once and loads nothing more at the bottom.
   await notices.last().scrollIntoViewIfNeeded()

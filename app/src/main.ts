@@ -7,6 +7,8 @@ import { installLayoutUnit } from './common/utils/layout_unit'
 import { loadToastKit } from './common/utils/toast_kit'
 import { choosePlatform, installPlatform } from './platform'
 import { createAppRouter, installRouter, showLoginScreen } from './router'
+import { hasToken } from './store/persisted'
+import { preloadHomeBanner } from './views/Index/preload'
 import './styles/base.css'
 
 async function start(): Promise<void> {
@@ -20,6 +22,7 @@ async function start(): Promise<void> {
   const platform = await choosePlatform()
   installPlatform(platform)
   await platform.ready()
+  preloadHomeBanner(document, location.pathname, hasToken())
 
   platform.onBackButton(() => router.back())
   const app = createApp(App)

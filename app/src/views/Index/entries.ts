@@ -1,3 +1,4 @@
+// Each grid icon is its own PNG; the banner, the largest image, is fetched first (see preload.ts).
 import goClock from '@/static/go-clock.png'
 import log from '@/static/log.png'
 import chuchai from '@/static/chuchai.png'
