@@ -58,6 +58,27 @@ describe('login limits', () => {
     expect((await attempt('boss', PASSWORD, '10.0.0.1')).success).toBe(true)
   })
 
+  it.each([
+    ['one account from one address', 5, (i: number) => ['boss', '10.0.1.1', i]],
+    ['any accounts from one address', 50, (i: number) => [`spread${i}`, '10.0.1.2', i]],
+  ] as const)('counts failures of %s over 15 minutes and then blocks for 15 minutes', async (_what, limit, nth) => {
+    const start = t.clock.now
+    const failure = (i: number) => {
+      const [loginId, address] = nth(i)
+      return attempt(loginId, 'wrong', address)
+    }
+    // Spread over the window, slower than the per-minute limit on all attempts.
+    for (let i = 0; i < limit; i++) {
+      t.clock.now = start + Math.floor((i * 14 * MINUTE) / (limit - 1))
+      expect((await failure(i)).errcode).toBe('LOGIN_FAILED')
+    }
+    const [, address] = nth(0)
+    t.clock.now += 14 * MINUTE
+    expect((await attempt('boss', PASSWORD, address)).errcode).toBe('TOO_MANY_ATTEMPTS')
+    t.clock.now += 2 * MINUTE
+    expect((await attempt('boss', PASSWORD, address)).success).toBe(true)
+  })
+
   it('forgets earlier failures after a successful login', async () => {
     for (let i = 0; i < 4; i++) await attempt('lead', 'wrong', '10.0.0.3')
     expect((await attempt('lead', PASSWORD, '10.0.0.3')).success).toBe(true)

@@ -159,7 +159,13 @@ describe('get', () => {
     expect(await get('x.json')).toEqual(envelope)
   })
 
-  it.each([404, 500, 503])('completes with no value on HTTP %i', async (code) => {
+  it.each([200, 201, 299])('reads the envelope of HTTP %i', async (code) => {
+    status = code
+    body = { success: true, data: { n: 1 } }
+    expect(await get('x.json')).toEqual({ success: true, data: { n: 1 } })
+  })
+
+  it.each([300, 404, 500, 503])('completes with no value on HTTP %i', async (code) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     status = code
     body = { success: true }
