@@ -119,6 +119,12 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     applySecurityHeaders(reply, isApiPath(request.url))
   })
 
+  app.addHook('onSend', async (_request, reply, payload) => {
+    // A refusal kept by a cache would outlive the file's arrival with the next build.
+    if (reply.statusCode >= 400) reply.header('Cache-Control', 'no-store')
+    return payload
+  })
+
   app.addHook('onResponse', async (request, reply) => {
     request.log.info({ method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
   })

@@ -93,6 +93,8 @@ describe('serving the built client', () => {
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toContain('<div id="app">')
     expect(res.headers).toMatchObject(securityHeaders)
+    // Kept by a cache, the refusal would outlive the file's arrival with the next build.
+    expect(res.headers['cache-control']).toBe('no-store')
   })
 
   it.each([
@@ -114,6 +116,7 @@ describe('serving the built client', () => {
     expect(body).not.toContain(SECRET)
     expect(status).toBeGreaterThanOrEqual(400)
     expect(status).toBeLessThan(500)
+    expect(body).toMatch(/\r\ncache-control: no-store\r\n/i)
   })
 })
 
