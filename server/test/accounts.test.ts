@@ -58,21 +58,16 @@ describe('login limits', () => {
     expect((await attempt('boss', PASSWORD, '10.0.0.1')).success).toBe(true)
   })
 
-  it.each([
-    ['one account from one address', 5, (i: number) => ['boss', '10.0.1.1', i]],
-    ['any accounts from one address', 50, (i: number) => [`spread${i}`, '10.0.1.2', i]],
-  ] as const)('counts failures of %s over 15 minutes and then blocks for 15 minutes', async (_what, limit, nth) => {
+  it.each<[string, number, (i: number) => string, string]>([
+    ['one account from one address', 5, () => 'boss', '10.0.1.1'],
+    ['any accounts from one address', 50, (i) => `spread${i}`, '10.0.1.2'],
+  ])('counts failures of %s over 15 minutes and then blocks for 15 minutes', async (_what, limit, account, address) => {
     const start = t.clock.now
-    const failure = (i: number) => {
-      const [loginId, address] = nth(i)
-      return attempt(loginId, 'wrong', address)
-    }
     // Spread over the window, slower than the per-minute limit on all attempts.
     for (let i = 0; i < limit; i++) {
       t.clock.now = start + Math.floor((i * 14 * MINUTE) / (limit - 1))
-      expect((await failure(i)).errcode).toBe('LOGIN_FAILED')
+      expect((await attempt(account(i), 'wrong', address)).errcode).toBe('LOGIN_FAILED')
     }
-    const [, address] = nth(0)
     t.clock.now += 14 * MINUTE
     expect((await attempt('boss', PASSWORD, address)).errcode).toBe('TOO_MANY_ATTEMPTS')
     t.clock.now += 2 * MINUTE
