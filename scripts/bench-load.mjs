@@ -1,12 +1,16 @@
-// Server figures under load: answer times of a page and a signed-in operation, alone and during a login
-// flood, and how long a request waits while another process holds the database.
+// Server figures under load, on SQLite and on PostgreSQL: answer times of a page and a signed-in
+// operation, alone and during a login flood, each also as a multiple of a bare route's in the same
+// server and run; and how long a request waits while another process holds SQLite's file.
 // Part of npm run bench; on its own (no Lighthouse, no client build check): node --import tsx scripts/bench-load.mjs
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync, spawn } from 'node:child_process'
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
-import { startServer } from '../app/e2e/harness/server.ts'
+import pg from 'pg'
+import { clientDir } from '../app/e2e/harness/server.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const demoOrg = path.join(root, 'server', 'org', 'demo.json')
@@ -80,27 +84,34 @@ function loginFlood(base, loops) {
 
 const ms = (value) => `${value.toFixed(1)} ms`
 
+const times = (value, bare) => `${(value / bare).toFixed(2)}×`
+
 export async function benchLoginFlood(base) {
   const identity = await signIn(base)
+  const bareUrl = `${base}${BARE_ROUTE}`
   const targets = [
     ['/index.html', `${base}/index.html`],
     ['announcement/list.json', api(base, 'announcement/list.json', `${identityQuery(identity)}&page=1&per=20`)],
   ]
   // Warm the connections and the server's code paths first.
-  for (const [, url] of targets) await latency(url, 50)
+  for (const url of [bareUrl, ...targets.map(([, url]) => url)]) await latency(url, 50)
 
-  console.log(`接口与页面响应时间（每项顺序 ${REQUESTS} 次请求）：`)
+  console.log(`接口与页面响应时间（每项顺序 ${REQUESTS} 次请求；倍数 = 该项 p50 ÷ 同一进程中空路由的 p50）：`)
+  const bare = await latency(bareUrl)
+  console.log(`  ${'空路由（常量信封）'.padEnd(20)} 无登录压力：p50 ${ms(bare.p50)}，p99 ${ms(bare.p99)}`)
   for (const [name, url] of targets) {
     const r = await latency(url)
-    console.log(`  ${name.padEnd(24)} 无登录压力：p50 ${ms(r.p50)}，p99 ${ms(r.p99)}${r.failed ? `，失败 ${r.failed} 次` : ''}`)
+    console.log(`  ${name.padEnd(24)} 无登录压力：p50 ${ms(r.p50)}，p99 ${ms(r.p99)}，空路由的 ${times(r.p50, bare.p50)}${r.failed ? `，失败 ${r.failed} 次` : ''}`)
   }
   const started = performance.now()
   const stop = loginFlood(base, FLOOD_LOOPS)
   // Let the flood fill the server's queues before measuring.
   await new Promise((resolve) => setTimeout(resolve, 500))
+  const bareLoaded = await latency(bareUrl)
+  console.log(`  ${'空路由（常量信封）'.padEnd(20)} ${FLOOD_LOOPS} 路并行登录：p50 ${ms(bareLoaded.p50)}，p99 ${ms(bareLoaded.p99)}`)
   for (const [name, url] of targets) {
     const r = await latency(url)
-    console.log(`  ${name.padEnd(24)} ${FLOOD_LOOPS} 路并行登录：p50 ${ms(r.p50)}，p99 ${ms(r.p99)}（预算 p99 < 50 ms）${r.count < REQUESTS ? `，30 秒内只完成 ${r.count} 次` : ''}${r.failed ? `，失败 ${r.failed} 次` : ''}`)
+    console.log(`  ${name.padEnd(24)} ${FLOOD_LOOPS} 路并行登录：p50 ${ms(r.p50)}，p99 ${ms(r.p99)}（预算 p99 < 50 ms），空路由的 ${times(r.p50, bareLoaded.p50)}${r.count < REQUESTS ? `，30 秒内只完成 ${r.count} 次` : ''}${r.failed ? `，失败 ${r.failed} 次` : ''}`)
   }
   const outcomes = await stop()
   const seconds = (performance.now() - started) / 1000
@@ -134,18 +145,103 @@ export async function benchOutsideLock(base, databaseFile) {
   }
 }
 
-/** Starts a server of its own on a database file this bench can reach, runs both measures. */
+const BARE_ROUTE = '/att_app/api/bench/bare.json'
+const benchServer = path.join(root, 'scripts', 'bench-server.mjs')
+
+async function freePort() {
+  const probe = createServer()
+  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address()
+  await new Promise((resolve) => probe.close(resolve))
+  return port
+}
+
+/** The server with its bare route (bench-server.mjs) on a free port; answers its address and a stop. */
+async function startBenchServer(env) {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', benchServer], {
+    cwd: root,
+    // The access log goes nowhere, as to a file; stderr tells when it is up or why it is not.
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: String(port), ORG_FILE: demoOrg, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', ...env },
+  })
+  let errors = ''
+  child.stderr.setEncoding('utf8').on('data', (chunk) => { errors += chunk })
+  await new Promise((resolve, reject) => {
+    const check = () => { if (errors.includes('bench server ready')) resolve() }
+    child.stderr.on('data', check)
+    child.once('exit', (code) => reject(new Error(`测量用服务器已退出（${code}）：${errors}`)))
+  })
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: () => new Promise((resolve) => {
+      child.once('exit', resolve)
+      child.kill('SIGTERM')
+    }),
+  }
+}
+
+/**
+ * A throwaway PostgreSQL cluster for the bench (or BENCH_POSTGRES_URL when given); null when Debian's
+ * PostgreSQL binaries are missing. initdb and postgres refuse to run as root: as root they run as postgres.
+ */
+async function startPostgres() {
+  if (process.env.BENCH_POSTGRES_URL) return { url: process.env.BENCH_POSTGRES_URL, stop: async () => {} }
+  const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').filter((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`)) : []
+  if (versions.length === 0) return null
+  const bin = `/usr/lib/postgresql/${versions.sort((a, b) => Number(b) - Number(a))[0]}/bin`
+  const dir = mkdtempSync(path.join(tmpdir(), 'lichuan-bench-pg-'))
+  const asRoot = process.getuid?.() === 0
+  if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()))
+  const run = (tool, args) => execFileSync(asRoot ? 'runuser' : `${bin}/${tool}`, asRoot ? ['-u', 'postgres', '--', `${bin}/${tool}`, ...args] : args, { stdio: ['ignore', 'ignore', 'pipe'] })
+  const port = await freePort()
+  const data = path.join(dir, 'data')
+  run('initdb', ['-D', data, '-U', 'lichuan', '--auth=trust', '-E', 'UTF8', '--locale=C'])
+  run('pg_ctl', ['-D', data, '-o', `-p ${port} -k ${dir} -h 127.0.0.1`, '-l', path.join(dir, 'log'), '-w', 'start'])
+  const admin = new pg.Client({ connectionString: `postgres://lichuan@127.0.0.1:${port}/postgres` })
+  await admin.connect()
+  await admin.query('create database bench')
+  await admin.end()
+  return {
+    url: `postgres://lichuan@127.0.0.1:${port}/bench`,
+    async stop() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Runs the measures on a server of its own on SQLite, then on PostgreSQL. */
 export async function benchLoad() {
   const dir = mkdtempSync(path.join(tmpdir(), 'lichuan-bench-'))
   const databaseFile = path.join(dir, 'bench.sqlite')
-  // Behind a proxy on the same machine, as README's deployment describes.
-  const server = await startServer({ env: { ORG_FILE: demoOrg, DATABASE_URL: `sqlite:${databaseFile}`, TRUST_PROXY: 'loopback' } })
-  const base = server.baseURL.replace(/\/$/, '')
   try {
-    await benchLoginFlood(base)
-    await benchOutsideLock(base, databaseFile)
+    console.log('【SQLite】')
+    const server = await startBenchServer({ DATABASE_URL: `sqlite:${databaseFile}`, UPLOAD_DIR: path.join(dir, 'uploads-sqlite') })
+    try {
+      await benchLoginFlood(server.base)
+      await benchOutsideLock(server.base, databaseFile)
+    } finally {
+      await server.stop()
+    }
+
+    const postgres = await startPostgres()
+    if (!postgres) {
+      console.log('【PostgreSQL】未找到 PostgreSQL（/usr/lib/postgresql/*/bin），跳过；安装 Debian 的 postgresql 软件包后再运行')
+      return
+    }
+    try {
+      console.log(`【PostgreSQL】连接池 10，同一台机器上的 PostgreSQL（${postgres.url.replace(/:[^:@/]*@/, ':***@')}）`)
+      const server = await startBenchServer({ DATABASE_URL: postgres.url, UPLOAD_DIR: path.join(dir, 'uploads-postgres') })
+      try {
+        await benchLoginFlood(server.base)
+      } finally {
+        await server.stop()
+      }
+    } finally {
+      await postgres.stop()
+    }
   } finally {
-    await server.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }

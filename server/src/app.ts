@@ -4,8 +4,9 @@ import { PasswordHasher, ScryptPool, STRONG_COST, type KeyDeriver, type ScryptCo
 import { createLimits, type AppContext } from './context.ts'
 import { openDatabase, type AppDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrations.ts'
-import { importOrganisation } from './db/organisation.ts'
-import { createTokenLookup, deleteExpiredSessions } from './db/sessions.ts'
+import { importIntoEmpty } from './db/organisation.ts'
+import { isDatabaseUnavailable } from './db/errors.ts'
+import { deleteExpiredSessions } from './db/sessions.ts'
 import { countUsers } from './db/users.ts'
 import { isNavigation, registerClient } from './http/client.ts'
 import { ApiError, BAD_REQUEST, BUSY, BusyError, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
@@ -95,7 +96,7 @@ function trustProxyOption(value: Settings['trustProxy']): FastifyServerOptions['
 export async function attendanceApp(app: FastifyInstance, options: AppOptions): Promise<void> {
   const { settings } = options
   const now = options.now ?? Date.now
-  const database = options.database ?? openDatabase(settings.database)
+  const database = options.database ?? await openDatabase(settings.database)
   if (!options.database) app.addHook('onClose', () => database.close())
 
   const passwords = options.passwords ?? new PasswordHasher(options.passwordCost ?? STRONG_COST, options.keyDeriver ?? new ScryptPool())
@@ -105,9 +106,10 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
   const ctx: AppContext = {
     settings,
     db: database.db,
-    lookupToken: createTokenLookup(database.sqlite),
+    lookupToken: database.lookupToken,
+    startSession: database.startSession,
     passwords,
-    limits: createLimits(),
+    limits: createLimits(database.limiter),
     now,
   }
 
@@ -150,16 +152,16 @@ export async function prepareDatabase(database: AppDatabase, organisation: () =>
   await deleteExpiredSessions(database.db, now)
   if ((await countUsers(database.db)) > 0) return { imported: false }
   const org = organisation()
+  // Hashed before the transaction, which must stay short; another instance may import meanwhile.
   const hashes = await passwords.hashAll(org.users.map((u) => u.password))
-  await database.db.transaction().execute((trx) => importOrganisation(trx, org, hashes, now))
-  return { imported: true }
+  return { imported: await importIntoEmpty(database.db, org, hashes, now) }
 }
 
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const api = isApiPath(request.url)
   if (error instanceof ApiError) return reply.code(200).send(fail(error.errcode, error.errmsg))
   if (isBusy(error)) {
-    request.log.warn({ reason: error instanceof BusyError ? error.message : error.code, method: request.method, path: pathOf(request.url) }, 'busy')
+    request.log.warn({ reason: error instanceof BusyError ? error.message : (error.code ?? error.message), method: request.method, path: pathOf(request.url) }, 'busy')
     return reply.code(api ? 200 : 503).header('Retry-After', '1').send(BUSY)
   }
   if (error.validation) {
@@ -172,9 +174,7 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
   return reply.code(api ? 200 : 500).send(SERVER_ERROR)
 }
 
-/** Past capacity, or the database held by another connection longer than the short busy wait. */
+/** Past capacity, the database held by another connection longer than the short busy wait, or its connection lost. */
 function isBusy(error: FastifyError): boolean {
-  if (error instanceof BusyError) return true
-  const code = typeof error.code === 'string' ? error.code : ''
-  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')
+  return error instanceof BusyError || isDatabaseUnavailable(error)
 }

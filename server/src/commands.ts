@@ -5,7 +5,7 @@ import { COMMAND_BUSY_TIMEOUT_MS, openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { endAllSessions } from './db/sessions.ts'
 import { findUserByLoginId } from './db/users.ts'
-import type { Settings } from './settings.ts'
+import { urlWithoutPassword, type Settings } from './settings.ts'
 
 // Operator commands; each answers its exit code. They may run beside the server: each holds the
 // database only for short transactions, and waits for the server's writes rather than failing on them.
@@ -13,7 +13,7 @@ import type { Settings } from './settings.ts'
 export type Print = (line: string, isError?: boolean) => void
 
 export async function migrateCommand(settings: Settings, print: Print): Promise<number> {
-  const database = openDatabase(settings.database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
+  const database = await openDatabase(settings.database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
   try {
     const applied = await migrateToLatest(database.db)
     print(applied.length > 0 ? `数据库已更新：${applied.join('、')}` : '数据库结构已是最新，无需更新')
@@ -29,7 +29,7 @@ export async function revokeTokensCommand(settings: Settings, args: string[], pr
     print('请指定一个账号，例如：revoke-tokens zhangwei', true)
     return 2
   }
-  const database = openDatabase(settings.database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
+  const database = await openDatabase(settings.database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
   try {
     await migrateToLatest(database.db)
     const user = await findUserByLoginId(database.db, loginId)
@@ -53,6 +53,16 @@ export async function backupCommand(settings: Settings, args: string[], print: P
   const [target] = args
   if (!target || args.length !== 1) {
     print('请指定备份的目标文件，例如：backup ./backup/attendance-2025-06-01.db', true)
+    return 2
+  }
+  if (settings.database.kind === 'postgres') {
+    // PostgreSQL's own tool takes a consistent copy while the servers keep writing.
+    const address = urlWithoutPassword(settings.database.url)
+    print([
+      '数据库是 PostgreSQL：请用 PostgreSQL 自带的 pg_dump 备份，服务器运行时也可以：',
+      `  pg_dump --format=custom --file=${shellWord(target)} ${shellWord(address)}`,
+      '（密码不要写在命令行里：放进 PGPASSWORD 环境变量或 ~/.pgpass 文件。恢复用 pg_restore --dbname=<数据库地址> <备份文件>。）',
+    ].join('\n'), true)
     return 2
   }
   const source = path.resolve(settings.database.path)
@@ -93,4 +103,9 @@ export async function backupCommand(settings: Settings, args: string[], print: P
   }
   print(`已备份到「${destination}」（${(statSync(destination).size / 1024).toFixed(0)} KiB）`)
   return 0
+}
+
+/** Quoted for a POSIX shell when it holds anything but plain characters. */
+function shellWord(word: string): string {
+  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`
 }

@@ -1,30 +1,37 @@
 import type { Kysely } from 'kysely'
 import type { PasswordHasher } from './auth/password.ts'
 import type { Database } from './db/schema.ts'
-import type { TokenLookup } from './db/sessions.ts'
-import { RunningChecks, WindowLimiter } from './domain/rate-limit.ts'
+import type { SessionStart, TokenLookup } from './db/sessions.ts'
+import { RunningChecks, type Limiter, type WindowLimitOptions } from './domain/rate-limit.ts'
 import type { Settings } from './settings.ts'
 
 const MINUTE = 60_000
 
-export function createLimits() {
+/**
+ * The limits of the operations. `limiter` keeps the counts where every server instance sees them;
+ * the checks under way (loginChecks) stay in each process.
+ */
+export function createLimits(limiter: (name: string, options: WindowLimitOptions) => Limiter) {
   return {
     /** Failed logins for one account (its folded name) from one address; a success forgets them. */
-    loginPair: new WindowLimiter({ limit: 5, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE }),
+    loginPair: limiter('loginPair', { limit: 5, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE }),
     /** Failed logins from one address for any account: looser, it may be a whole office behind one NAT. */
-    loginAddress: new WindowLimiter({ limit: 50, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE }),
+    loginAddress: limiter('loginAddress', { limit: 50, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE }),
     /**
      * Every login from one address, right or wrong: each costs a slow password check. A login lasts
      * for days, so even an office of hundreds behind one NAT signing in on the same morning stays far
      * below 30 a minute, while a flood from one address costs at most 30 checks a minute.
      */
-    loginAttempts: new WindowLimiter({ limit: 30, windowMs: MINUTE, blockMs: MINUTE }),
-    /** Password checks under way per loginPair key. */
+    loginAttempts: limiter('loginAttempts', { limit: 30, windowMs: MINUTE, blockMs: MINUTE }),
+    /**
+     * Password checks under way per loginPair key, in this process: parallel guesses spread over
+     * several instances may each pass the failures still allowed in their instance.
+     */
     loginChecks: new RunningChecks(),
     /** Wrong old passwords in a password change, per account. */
-    passwordChange: new WindowLimiter({ limit: 5, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE }),
-    registration: new WindowLimiter({ limit: 10, windowMs: 60 * MINUTE, blockMs: 60 * MINUTE }),
-    clientLog: new WindowLimiter({ limit: 60, windowMs: MINUTE, blockMs: MINUTE }),
+    passwordChange: limiter('passwordChange', { limit: 5, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE }),
+    registration: limiter('registration', { limit: 10, windowMs: 60 * MINUTE, blockMs: 60 * MINUTE }),
+    clientLog: limiter('clientLog', { limit: 60, windowMs: MINUTE, blockMs: MINUTE }),
   }
 }
 
@@ -35,6 +42,7 @@ export interface AppContext {
   settings: Settings
   db: Kysely<Database>
   lookupToken: TokenLookup
+  startSession: SessionStart
   passwords: PasswordHasher
   limits: Limits
   now: () => number

@@ -7,7 +7,8 @@ import { backupCommand, migrateCommand, revokeTokensCommand, type Print } from '
 import type { Database } from './db/schema.ts'
 import { existingLoginIds } from './db/users.ts'
 import { loadOrgFile, OrgFileError, type Organisation } from './org.ts'
-import { databaseProblem, DEMO_ORG_FILE, errorCode, listenProblem, loadSettings, prepareUploadDir, SettingsError, StartupError, type Settings } from './settings.ts'
+import { isDatabaseError } from './db/errors.ts'
+import { databaseProblem, DEMO_ORG_FILE, listenProblem, loadSettings, postgresProblem, prepareUploadDir, SettingsError, StartupError, type Settings } from './settings.ts'
 
 const usage = `用法：
   npx tsx server/src/server.ts                      启动服务器
@@ -22,8 +23,11 @@ async function main(args: string[]): Promise<number> {
   try {
     return await run(settings, args)
   } catch (e) {
-    // SQLite's own messages name neither the setting nor the file.
-    if (!(e instanceof StartupError) && errorCode(e)?.startsWith('SQLITE_')) throw new StartupError(databaseProblem(e, settings.database.path), { cause: e })
+    // The databases' own messages name neither the setting nor the file or address.
+    if (!(e instanceof StartupError) && isDatabaseError(e)) {
+      const { database } = settings
+      throw new StartupError(database.kind === 'sqlite' ? databaseProblem(e, database.path) : postgresProblem(e, database.url), { cause: e })
+    }
     throw e
   }
 }
@@ -54,7 +58,7 @@ async function run(settings: Settings, args: string[]): Promise<number> {
 async function serve(settings: Settings): Promise<void> {
   prepareUploadDir(settings.uploadDir)
   const organisation = loadOrgFile(settings.orgFile, settings.orgTimeZone)
-  const database = openDatabase(settings.database)
+  const database = await openDatabase(settings.database)
   const app = await buildApp({ settings, organisation, database })
   app.addHook('onClose', () => database.close())
   closeOnSignals(app)

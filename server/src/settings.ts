@@ -8,7 +8,9 @@ const serverPackageDir = fileURLToPath(new URL('..', import.meta.url))
 /** The organisation shipped with the repository, used when ORG_FILE is not set. */
 export const DEMO_ORG_FILE = path.join(serverPackageDir, 'org', 'demo.json')
 
-export type DatabaseSettings = { kind: 'sqlite'; path: string }
+export type DatabaseSettings = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; poolSize: number }
+
+const DEFAULT_POOL_SIZE = 10
 
 export interface Settings {
   port: number
@@ -53,7 +55,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const host = value('HOST') ?? '0.0.0.0'
 
-  const database = parseDatabaseUrl(value('DATABASE_URL') ?? 'sqlite:./data/attendance.db', cwd, problems)
+  const database = parseDatabaseUrl(value('DATABASE_URL') ?? 'sqlite:./data/attendance.db', value('DATABASE_POOL_SIZE'), cwd, problems)
 
   const orgFileText = value('ORG_FILE')
   const orgFile = orgFileText === undefined ? DEMO_ORG_FILE : fromCwd(orgFileText)
@@ -84,19 +86,43 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   return { port, host, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, tls, trustProxy, clientDir }
 }
 
-function parseDatabaseUrl(url: string, cwd: string, problems: string[]): DatabaseSettings {
+function parseDatabaseUrl(url: string, poolSizeText: string | undefined, cwd: string, problems: string[]): DatabaseSettings {
   if (/^postgres(ql)?:\/\//i.test(url)) {
-    problems.push('DATABASE_URL：PostgreSQL 支持尚未提供，目前请使用 sqlite:文件路径（例如 sqlite:./data/attendance.db）')
-    return { kind: 'sqlite', path: ':memory:' }
+    if (!URL.canParse(url)) {
+      problems.push(`DATABASE_URL 不是有效的 PostgreSQL 地址（格式：postgres://用户:密码@主机:端口/数据库，密码中的特殊字符要写成 %XX），当前为「${redactUrl(url)}」`)
+    }
+    let poolSize = DEFAULT_POOL_SIZE
+    if (poolSizeText !== undefined) {
+      poolSize = Number(poolSizeText)
+      if (!/^\d+$/.test(poolSizeText) || poolSize < 1 || poolSize > 1000) {
+        problems.push(`DATABASE_POOL_SIZE 必须是 1 到 1000 之间的整数（每个服务器进程与 PostgreSQL 的连接数），当前为「${poolSizeText}」`)
+      }
+    }
+    return { kind: 'postgres', url, poolSize }
   }
+  if (poolSizeText !== undefined) problems.push('DATABASE_POOL_SIZE 只用于 PostgreSQL：DATABASE_URL 是 sqlite: 地址时请不要设置它')
   const match = /^sqlite:(.+)$/i.exec(url)
   if (!match) {
-    problems.push(`DATABASE_URL 必须是 sqlite:文件路径（例如 sqlite:./data/attendance.db），当前为「${url}」`)
+    problems.push(`DATABASE_URL 必须是 sqlite:文件路径（例如 sqlite:./data/attendance.db）或 postgres://用户:密码@主机:端口/数据库，当前为「${redactUrl(url)}」`)
     return { kind: 'sqlite', path: ':memory:' }
   }
   // Accept the URL-like spelling sqlite:///abs/path as well as sqlite:./rel/path.
   const file = match[1]!.replace(/^\/\/(?=\/)/, '')
   return { kind: 'sqlite', path: file === ':memory:' ? file : path.resolve(cwd, file) }
+}
+
+/** The address as it may be shown or logged: any password replaced by ***. */
+export function redactUrl(url: string): string {
+  // By hand rather than through URL, which would refuse or re-encode the malformed addresses shown in errors.
+  // Up to the last @, so that a password holding / or @ is hidden whole.
+  let shown = url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/?#@:]*:).*@/i, '$1***@')
+  shown = shown.replace(/([?&]password=)[^&#]*/gi, '$1***')
+  return shown
+}
+
+/** The address for a command line that takes the password elsewhere (PGPASSWORD, ~/.pgpass). */
+export function urlWithoutPassword(url: string): string {
+  return redactUrl(url).replace(':***@', '@').replace(/([?&])password=\*\*\*(&|$)/i, (_m, before: string, after: string) => (after ? before : '')).replace(/\?$/, '')
 }
 
 function readTls(certText: string | undefined, keyText: string | undefined, resolve: (p: string) => string, problems: string[]): Settings['tls'] {
@@ -207,6 +233,40 @@ export function databaseProblem(error: unknown, file: string): string {
   if (notADirectory.has(code)) return `无法为 DATABASE_URL 建立目录 ${dir}：路径上有同名的文件。请让 DATABASE_URL 指向目录里的文件。`
   const what = error instanceof Error ? error.message : String(error)
   return `${db} 无法使用（${code === '' ? what : `${code}：${what}`}）。请检查 DATABASE_URL 指向的文件和目录。`
+}
+
+/** How long start-up and each new pooled connection wait for PostgreSQL to answer. */
+export const POSTGRES_CONNECT_TIMEOUT_MS = 5000
+
+/** A start-up failure on PostgreSQL as one line naming DATABASE_URL, its address shown without the password. */
+export function postgresProblem(error: unknown, url: string): string {
+  const code = errorCode(error) ?? ''
+  const at = `DATABASE_URL 指向的 PostgreSQL（${redactUrl(url)}）`
+  const detail = hidePassword(error instanceof Error ? error.message : String(error), url)
+  if (code === '28P01') return `${at}拒绝了 DATABASE_URL 中的用户名或密码。请检查 DATABASE_URL 里的用户和密码（密码中的特殊字符要写成 %XX）。`
+  if (code === '28000') return `${at}不允许这个用户登录：${detail}。请检查 DATABASE_URL 中的用户名，以及 PostgreSQL 的 pg_hba.conf。`
+  if (code === '3D000') return `${at}上没有这个数据库。请先建立它（例如 createdb），或改正 DATABASE_URL 中的数据库名。`
+  if (code === 'ECONNREFUSED') return `无法连接${at}：连接被拒绝。请确认 PostgreSQL 正在运行，并检查 DATABASE_URL 中的主机和端口。`
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_FAIL' || code === 'EAI_NONAME') return `${at}的主机名无法解析为地址。请检查 DATABASE_URL 中的主机名。`
+  if (code === 'ETIMEDOUT' || code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || /timeout/i.test(detail)) {
+    return `连接${at}超时（等待了 ${POSTGRES_CONNECT_TIMEOUT_MS / 1000} 秒）。请检查 DATABASE_URL 中的主机和端口，以及两台机器之间的防火墙。`
+  }
+  if (code === '57P03') return `${at}正在启动或关闭，暂不接受连接。请稍后再启动服务器。`
+  if (code === '53300') return `${at}的连接数已满。请调低各服务器实例的 DATABASE_POOL_SIZE，或调高 PostgreSQL 的 max_connections。`
+  if (code === '42501') return `DATABASE_URL 中的用户在${at}上缺少权限：${detail}。请授予它建表和读写的权限（例如 grant all on schema public），或换一个用户。`
+  return `${at}无法使用（${code === '' ? detail : `${code}：${detail}`}）。请检查 DATABASE_URL。`
+}
+
+/** Error texts may quote what they were given; none may show the password. */
+function hidePassword(text: string, url: string): string {
+  let password = ''
+  try {
+    password = decodeURIComponent(new URL(url).password)
+  } catch {
+    // An address URL cannot read never connected: no text about it can hold its password.
+  }
+  const shown = text.split(url).join(redactUrl(url))
+  return password.length > 0 ? shown.split(password).join('***') : shown
 }
 
 export function uploadDirProblem(error: unknown, dir: string): string {

@@ -145,15 +145,16 @@ describe('people pickers', () => {
 
 describe('the migration to folded names', () => {
   it('folds the names already stored, and leaves a later look-alike without a key', async () => {
-    const database = openDatabase({ kind: 'sqlite', path: ':memory:' })
+    const database = await openDatabase({ kind: 'sqlite', path: ':memory:' })
+    const sqlite = database.sqlite!
     try {
       const provider = { getMigrations: async () => migrations }
       await new Migrator({ db: database.db, provider }).migrateTo('0001_accounts_and_organisation')
-      const insert = database.sqlite.prepare('insert into user (uid, login_id, nick_name, password_hash, created_at) values (?, ?, ?, ?, 0)')
+      const insert = sqlite.prepare('insert into user (uid, login_id, nick_name, password_hash, created_at) values (?, ?, ?, ?, 0)')
       for (const [i, loginId] of ['Lina', 'ＬＩＮＡ', 'ＷＡＮＧ'].entries()) insert.run(`uid${i}`, loginId, loginId, 'x')
 
       await migrateToLatest(database.db)
-      const rows = database.sqlite.prepare('select login_id, login_key, password_generation from user order by id').all()
+      const rows = sqlite.prepare('select login_id, login_key, password_generation from user order by id').all()
       expect(rows).toEqual([
         { login_id: 'Lina', login_key: 'lina', password_generation: 0 },
         { login_id: 'ＬＩＮＡ', login_key: null, password_generation: 0 },
@@ -161,7 +162,7 @@ describe('the migration to folded names', () => {
       ])
       expect((await findUserByLoginId(database.db, 'ＬＩＮＡ'))?.login_id).toBe('Lina')
       expect((await findUserByLoginId(database.db, 'wang'))?.login_id).toBe('ＷＡＮＧ')
-      const withKey = database.sqlite.prepare("insert into user (uid, login_id, login_key, nick_name, password_hash, created_at) values ('uid9', 'lina-again', 'lina', 'x', 'x', 0)")
+      const withKey = sqlite.prepare("insert into user (uid, login_id, login_key, nick_name, password_hash, created_at) values ('uid9', 'lina-again', 'lina', 'x', 'x', 0)")
       expect(() => withKey.run()).toThrow(/UNIQUE/)
     } finally {
       await database.close()

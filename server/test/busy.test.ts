@@ -31,7 +31,7 @@ describe('while another process holds the database', () => {
   })
 
   it('waits no more than a few tens of milliseconds for the lock, since the whole server waits with it', () => {
-    const waitMs = t.database.sqlite.pragma('busy_timeout', { simple: true }) as number
+    const waitMs = t.database.sqlite!.pragma('busy_timeout', { simple: true }) as number
     expect(waitMs).toBeGreaterThan(0)
     expect(waitMs).toBeLessThanOrEqual(100)
   })

@@ -26,7 +26,7 @@ async function run(command: (print: (line: string, isError?: boolean) => void) =
 describe('migrate', () => {
   it('creates the schema in a new database, then has nothing left to do', async () => {
     const settings = settingsFor('migrate')
-    expect(await run((print) => migrateCommand(settings, print))).toEqual({ code: 0, out: ['数据库已更新：0001_accounts_and_organisation、0002_login_key_and_password_generation'], err: [] })
+    expect(await run((print) => migrateCommand(settings, print))).toEqual({ code: 0, out: ['数据库已更新：0001_accounts_and_organisation、0002_login_key_and_password_generation、0003_shared_rate_limits'], err: [] })
     expect(await run((print) => migrateCommand(settings, print))).toEqual({ code: 0, out: ['数据库结构已是最新，无需更新'], err: [] })
   })
 
@@ -125,7 +125,7 @@ describe('backup', () => {
   it.each<[string, (settings: Settings) => string[], number, RegExp]>([
     ['no target', () => [], 2, /^请指定备份的目标文件/],
     ['two targets', () => ['a.db', 'b.db'], 2, /^请指定备份的目标文件/],
-    ['the database itself', (s) => [s.database.path], 2, /^备份目标不能是数据库文件本身/],
+    ['the database itself', (s) => [(s.database as { path: string }).path], 2, /^备份目标不能是数据库文件本身/],
     ['a file that exists', () => [path.join(dir, 'broken-org.json')], 1, /^目标文件「.*broken-org\.json」已存在；为免覆盖/],
   ])('refuses %s', async (_case, args, code, message) => {
     const settings = settingsFor('backup-refusals')
@@ -135,11 +135,21 @@ describe('backup', () => {
     expect(result).toEqual({ code, out: [], err: [expect.stringMatching(message)] })
   })
 
+  it('points to pg_dump on PostgreSQL, with the address but not its password, and copies nothing', async () => {
+    const settings = testSettings({ database: { kind: 'postgres', url: 'postgres://att:s3cret@db.internal:5432/att?sslmode=require', poolSize: 10 } })
+    const target = path.join(dir, 'pg-backup.dump')
+    const result = await run((print) => backupCommand(settings, [target], print))
+    expect(result.code).toBe(2)
+    expect(result.err.join('\n')).toContain(`pg_dump --format=custom --file=${target} 'postgres://att@db.internal:5432/att?sslmode=require'`)
+    expect(result.err.join('\n')).not.toContain('s3cret')
+    expect(existsSync(target)).toBe(false)
+  })
+
   it('refuses a database that does not exist yet, and creates none', async () => {
     const settings = settingsFor('backup-missing')
     const result = await run((print) => backupCommand(settings, [path.join(dir, 'never.db')], print))
     expect(result).toEqual({ code: 1, out: [], err: [expect.stringMatching(/^数据库文件「.*att\.db」不存在/)] })
-    expect(existsSync(settings.database.path)).toBe(false)
+    expect(existsSync((settings.database as { path: string }).path)).toBe(false)
     expect(existsSync(path.join(dir, 'never.db'))).toBe(false)
   })
 })
@@ -151,7 +161,7 @@ describe('the entry point', () => {
   beforeAll(() => writeFileSync(path.join(dir, 'broken-org.json'), '{'))
 
   it.concurrent.each<[string, number, string[], Record<string, string>, RegExp]>([
-    ['migrate', 0, ['migrate'], {}, /^数据库已更新：0001_accounts_and_organisation、0002_login_key_and_password_generation\n$/],
+    ['migrate', 0, ['migrate'], {}, /^数据库已更新：0001_accounts_and_organisation、0002_login_key_and_password_generation、0003_shared_rate_limits\n$/],
     ['a bad setting', 1, ['migrate'], { PORT: 'abc', ORG_TZ: 'Nowhere' }, /^设置有误：\n {2}- PORT .*\n {2}- ORG_TZ .*\n$/],
     ['a broken organisation file', 1, [], { ORG_FILE: 'broken-org.json', HOST: '127.0.0.1' }, /^组织文件 .*broken-org\.json：不是有效的 JSON（.*）\n$/],
     ['an unknown account', 1, ['revoke-tokens', 'nobody'], {}, /^账号「nobody」不存在\n$/],

@@ -78,7 +78,7 @@ export async function build(options: BuildChoice = {}): Promise<TestApp> {
     },
   })
   const settings = testSettings(options.settings)
-  const database = openDatabase(settings.database)
+  const database = await openDatabase(settings.database)
   const app = await buildApp({
     settings,
     database,

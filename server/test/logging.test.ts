@@ -22,7 +22,7 @@ describe('the access log', () => {
     await t.app.inject({ url: `/missing.js?password=${secret}` })
 
     // A failure after the password was checked: the error is logged, the request it came with is not.
-    t.database.sqlite.exec('drop table session')
+    await t.database.db.schema.dropTable('session').execute()
     expect(await call(t, 'login.json', { loginId: 'logged', password: secret })).toMatchObject({ success: false, errcode: 'SERVER_ERROR' })
 
     const requests = lines().filter((l) => l.msg === 'request').map((l) => [l.method, l.path, l.status])

@@ -131,7 +131,7 @@ describe('loading the organisation', () => {
   /** Starts the app the way the server does: the organisation read from its file, the database from its path. */
   async function start(dbFile: string, orgFile: string): Promise<TestApp> {
     const settings = testSettings({ database: { kind: 'sqlite', path: dbFile }, orgFile })
-    const database = openDatabase(settings.database)
+    const database = await openDatabase(settings.database)
     const app = await buildApp({ settings, database, organisation: loadOrgFile(orgFile, ZONE), passwordCost: TEST_COST, logger: false })
     await app.ready()
     return {

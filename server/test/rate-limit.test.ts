@@ -113,4 +113,21 @@ describe('running checks', () => {
     // Nothing to wait for.
     await checks.oneSettled('k')
   })
+
+  it('tell a watcher whether a check under its key settled while it watched, and only then', async () => {
+    const checks = new RunningChecks()
+    let finish!: () => void
+    const running = checks.run('k', () => new Promise<void>((resolve) => { finish = resolve }))
+    const [watching, otherKey] = [checks.watch('k'), checks.watch('other')]
+    await checks.run('other-still', async () => {})
+    expect(watching.settled()).toBe(false)
+    finish()
+    await running
+    const late = checks.watch('k')
+    expect([watching.settled(), otherKey.settled(), late.settled()]).toEqual([true, false, false])
+    for (const w of [watching, otherKey, late]) w.stop()
+    // A stopped watcher hears of nothing more.
+    await checks.run('k', async () => {})
+    expect(late.settled()).toBe(false)
+  })
 })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PasswordHasher } from '../src/auth/password.ts'
+import { PasswordHasher, ScryptPool } from '../src/auth/password.ts'
 import { SESSIONS_PER_USER } from '../src/db/sessions.ts'
 import { build, call, login, PASSWORD, TEST_COST, type Identity, type TestApp } from './helper.ts'
 
@@ -79,7 +79,9 @@ describe('a password change racing a login', () => {
 
 describe('a password change under a stream of logins', () => {
   let t: TestApp
-  beforeAll(async () => { t = await build() })
+  // A queue long enough for the whole stream: the race is the subject here, not the pool's refusal
+  // when full, which a database with longer round trips (more logins per change) would otherwise meet.
+  beforeAll(async () => { t = await build({ passwords: new PasswordHasher(TEST_COST, new ScryptPool({ maxQueue: 1000 })) }) })
   afterAll(() => t.close())
 
   it('leaves no session of the old password alive, over 100 changes', async () => {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ORG_FILE, loadSettings, SettingsError } from '../src/settings.ts'
+import { DEMO_ORG_FILE, loadSettings, redactUrl, SettingsError } from '../src/settings.ts'
 import { build, operationUrl } from './helper.ts'
 
 const fixtures = path.join(import.meta.dirname, 'fixtures')
@@ -76,7 +76,41 @@ describe('loadSettings', () => {
     ['SQLITE:./x.db', 'x.db'],
     ['sqlite::memory:', ':memory:'],
   ])('reads DATABASE_URL %s', (url, file) => {
-    expect(loadSettings({ DATABASE_URL: url }, cwd).database.path).toBe(file === ':memory:' || path.isAbsolute(file) ? file : path.join(cwd, file))
+    expect(loadSettings({ DATABASE_URL: url }, cwd).database).toHaveProperty('path', file === ':memory:' || path.isAbsolute(file) ? file : path.join(cwd, file))
+  })
+
+  it.each([
+    [{ DATABASE_URL: 'postgres://att:s3cret@db.internal:5432/att' }, 10],
+    [{ DATABASE_URL: 'POSTGRESQL://db/att?sslmode=require', DATABASE_POOL_SIZE: '1' }, 1],
+    [{ DATABASE_URL: 'postgresql://db/att', DATABASE_POOL_SIZE: ' 1000 ' }, 1000],
+  ])('reads a PostgreSQL address and its pool size from %o', (env, poolSize) => {
+    expect(loadSettings(env, cwd).database).toEqual({ kind: 'postgres', url: env.DATABASE_URL, poolSize })
+  })
+
+  it.each([
+    ['postgres://att:s3cret@db:5432/att', 'postgres://att:***@db:5432/att'],
+    ['postgres://att:p%40ss/w@rd@db/att', 'postgres://att:***@db/att'],
+    ['postgres://att@db/att?password=s3cret&sslmode=require', 'postgres://att@db/att?password=***&sslmode=require'],
+    ['postgres://db:5432/att', 'postgres://db:5432/att'],
+    ['sqlite:./data/att.db', 'sqlite:./data/att.db'],
+  ])('shows %s as %s', (url, shown) => {
+    expect(redactUrl(url)).toBe(shown)
+  })
+
+  it.each([
+    [{ DATABASE_URL: 'postgres://db/att', DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE 必须是 1 到 1000 之间的整数.*「0」$/],
+    [{ DATABASE_URL: 'postgres://db/att', DATABASE_POOL_SIZE: '1001' }, /^DATABASE_POOL_SIZE .*「1001」$/],
+    [{ DATABASE_URL: 'postgres://db/att', DATABASE_POOL_SIZE: '2.5' }, /^DATABASE_POOL_SIZE .*「2\.5」$/],
+    [{ DATABASE_URL: 'postgres://db/att', DATABASE_POOL_SIZE: 'ten' }, /^DATABASE_POOL_SIZE .*「ten」$/],
+    [{ DATABASE_POOL_SIZE: '5' }, /^DATABASE_POOL_SIZE 只用于 PostgreSQL/],
+  ])('refuses the pool size in %o', (env, message) => {
+    expect(problemsOf(env)).toEqual([expect.stringMatching(message)])
+  })
+
+  it('never shows the password of an address it refuses', () => {
+    const problems = problemsOf({ DATABASE_URL: 'postgres://att:s3cret@db:port/att', DATABASE_POOL_SIZE: 'x' })
+    expect(problems).toHaveLength(2)
+    expect(problems.join('\n')).not.toContain('s3cret')
   })
 
   it.each([
@@ -92,8 +126,7 @@ describe('loadSettings', () => {
     ['PORT', '65536', /^PORT .*「65536」/],
     ['PORT', '80.5', /^PORT .*整数/],
     ['PORT', 'http', /^PORT .*「http」/],
-    ['DATABASE_URL', 'postgres://u:p@db/att', /^DATABASE_URL：PostgreSQL 支持尚未提供.*sqlite:/],
-    ['DATABASE_URL', 'postgresql://db/att', /^DATABASE_URL：PostgreSQL/],
+    ['DATABASE_URL', 'postgres://u:secret@db:port/att', /^DATABASE_URL 不是有效的 PostgreSQL 地址.*「postgres:\/\/u:\*\*\*@db:port\/att」$/],
     ['DATABASE_URL', 'mysql://db/att', /^DATABASE_URL 必须是 sqlite:文件路径.*「mysql:\/\/db\/att」/],
     ['DATABASE_URL', './data/attendance.db', /^DATABASE_URL 必须是 sqlite:/],
     ['ORG_FILE', 'missing.json', /^ORG_FILE 指向的组织文件不存在：.*missing\.json$/],
@@ -125,7 +158,7 @@ describe('loadSettings', () => {
   })
 
   it('reports every problem at once', () => {
-    const env = { PORT: '99999', DATABASE_URL: 'postgres://db', TOKEN_TTL_DAYS: '0', ORG_TZ: 'Nowhere', TLS_KEY: KEY }
+    const env = { PORT: '99999', DATABASE_URL: 'mysql://db', TOKEN_TTL_DAYS: '0', ORG_TZ: 'Nowhere', TLS_KEY: KEY }
     let error: unknown
     try {
       loadSettings(env, cwd)
@@ -151,7 +184,7 @@ describe('TRUST_PROXY behind a proxy that appends to X-Forwarded-For', () => {
         headers: { 'x-forwarded-for': '203.0.113.7, 198.51.100.20' },
       })
       expect(res.json()).toEqual({ success: true })
-      expect(t.database.sqlite.prepare('select address from client_log').pluck().all()).toEqual(['198.51.100.20'])
+      expect(await t.database.db.selectFrom('client_log').select('address').execute()).toEqual([{ address: '198.51.100.20' }])
     } finally {
       await t.close()
     }

@@ -30,9 +30,15 @@ function thrownBy(step: () => unknown): unknown {
   throw new Error('the step did not fail')
 }
 
+async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(() => {
+    throw new Error('the step did not fail')
+  }, (e: unknown) => e)
+}
+
 describe('database failures at start-up', () => {
-  it('are explained when the file is no database', () => {
-    const e = thrownBy(() => openDatabase({ kind: 'sqlite', path: at('notes.txt') }))
+  it('are explained when the file is no database', async () => {
+    const e = await rejectionOf(openDatabase({ kind: 'sqlite', path: at('notes.txt') }))
     expect(databaseProblem(e, at('notes.txt'))).toBe(`DATABASE_URL 指向的数据库 ${at('notes.txt')} 不是 SQLite 数据库文件。请检查 DATABASE_URL 是否指错了文件；要新建数据库，请指向一个还不存在的文件。`)
   })
 
@@ -43,8 +49,7 @@ describe('database failures at start-up', () => {
     holder.pragma('journal_mode = WAL')
     holder.exec('create table t (x)')
     holder.exec('begin exclusive')
-    const database = openDatabase({ kind: 'sqlite', path: file })
-    database.sqlite.pragma('busy_timeout = 0')
+    const database = await openDatabase({ kind: 'sqlite', path: file }, { busyTimeoutMs: 0 })
     try {
       const e = await migrateToLatest(database.db).then(() => null, (error: unknown) => error)
       expect(databaseProblem(e, file)).toMatch(new RegExp(`^DATABASE_URL 指向的数据库 ${file} 正被其他程序锁定。请先结束正在写它的程序`))
@@ -60,16 +65,19 @@ describe('database failures at start-up', () => {
     ['a read-only file', () => coded('SQLITE_READONLY', 'attempt to write a readonly database'), '/srv/att/att.db', /^DATABASE_URL 指向的数据库 \/srv\/att\/att\.db 是只读的。请让运行服务器的用户可以写入这个文件和目录 \/srv\/att（/],
     ['a read-only file behind a failed migration', () => new Error('数据库迁移失败', { cause: coded('SQLITE_READONLY_DBMOVED') }), '/srv/att/att.db', /^DATABASE_URL .* 是只读的/],
     ['a directory it may not create', () => coded('EACCES'), '/srv/att/att.db', /^无法为 DATABASE_URL 建立目录 \/srv\/att（EACCES）。请让运行服务器的用户/],
-    ['a file where its directory should be', () => thrownBy(() => openDatabase({ kind: 'sqlite', path: at('notes.txt/att.db') })), at('notes.txt/att.db'), /^无法为 DATABASE_URL 建立目录 .*notes\.txt：路径上有同名的文件。/],
+    ['a file where its directory should be', () => thrownBy(() => mkdirSync(at('notes.txt'), { recursive: true })), at('notes.txt/att.db'), /^无法为 DATABASE_URL 建立目录 .*notes\.txt：路径上有同名的文件。/],
     ['anything else', () => coded('SQLITE_IOERR_WRITE', 'disk I/O error'), '/srv/att/att.db', /^DATABASE_URL 指向的数据库 \/srv\/att\/att\.db 无法使用（SQLITE_IOERR_WRITE：disk I\/O error）。请检查/],
   ])('are explained for %s', (_case, error, file, message) => {
     expect(databaseProblem(error(), file)).toMatch(message)
   })
 
-  it('come out of openDatabase as start-up errors when the file cannot be opened', () => {
-    const e = thrownBy(() => openDatabase({ kind: 'sqlite', path: at('a-directory.db') }))
+  it.each([
+    ['a path that is a directory', 'a-directory.db', /^无法打开DATABASE_URL/],
+    ['a file where its directory should be', 'notes.txt/att.db', /^无法为 DATABASE_URL 建立目录 .*notes\.txt：路径上有同名的文件。/],
+  ])('come out of openDatabase as start-up errors for %s', async (_case, file, message) => {
+    const e = await rejectionOf(openDatabase({ kind: 'sqlite', path: at(file) }))
     expect(e).toBeInstanceOf(StartupError)
-    expect((e as Error).message).toMatch(/^无法打开DATABASE_URL/)
+    expect((e as Error).message).toMatch(message)
   })
 })
 

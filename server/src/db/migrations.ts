@@ -1,34 +1,58 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type ColumnDataType, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { isPostgres } from './dialect.ts'
 
-// Migrations live in code so that the server needs no files beside its sources.
-// Never edit one that has shipped; add the next instead.
+/**
+ * Column types that mean the same on both databases. SQLite keeps the types it always had; on
+ * PostgreSQL moments and ids need 8 bytes (milliseconds since 1970 outgrow 4) and coordinates
+ * need double precision (its real has 4 bytes).
+ */
+function columnTypes(db: Kysely<unknown>) {
+  const postgres = isPostgres(db)
+  const generatedId = (c: ColumnDefinitionBuilder) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
+  return {
+    /** An id the database hands out. */
+    id: (postgres ? 'bigint' : 'integer') as ColumnDataType,
+    generatedId,
+    /** A column that holds another table's id. */
+    ref: (postgres ? 'bigint' : 'integer') as ColumnDataType,
+    /** Milliseconds since 1970 (UTC). */
+    moment: (postgres ? 'bigint' : 'integer') as ColumnDataType,
+    coordinate: (postgres ? 'double precision' : 'real') as ColumnDataType,
+    /** Account names compare in any letter case on SQLite; uniqueness itself goes through login_key. */
+    nocase: (c: ColumnDefinitionBuilder) => (postgres ? c : c.modifyEnd(sql`collate nocase`)),
+  }
+}
+
+// Migrations live in code so that the server needs no files beside its sources. Never change what
+// one does to a database it already ran on; add the next instead.
 export const migrations: Record<string, Migration> = {
   '0001_accounts_and_organisation': {
     async up(db: Kysely<unknown>) {
+      const t = columnTypes(db)
       await db.schema.createTable('organisation')
         .addColumn('id', 'integer', (c) => c.primaryKey())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('registration_open', 'integer', (c) => c.notNull())
-        .addColumn('loaded_at', 'integer', (c) => c.notNull())
+        .addColumn('loaded_at', t.moment, (c) => c.notNull())
         .execute()
 
       await db.schema.createTable('user')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', t.id, t.generatedId)
         .addColumn('uid', 'text', (c) => c.notNull().unique())
-        .addColumn('login_id', 'text', (c) => c.notNull().unique().modifyEnd(sql`collate nocase`))
+        .addColumn('login_id', 'text', (c) => t.nocase(c.notNull().unique()))
         .addColumn('nick_name', 'text', (c) => c.notNull())
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('is_auditer', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', t.moment, (c) => c.notNull())
         .execute()
 
       await db.schema.createTable('session')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', t.id, t.generatedId)
         .addColumn('token_digest', 'text', (c) => c.notNull().unique())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('user_id', t.ref, (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('created_at', t.moment, (c) => c.notNull())
+        .addColumn('expires_at', t.moment, (c) => c.notNull())
         .execute()
       await db.schema.createIndex('session_user_idx').on('session').column('user_id').execute()
       await db.schema.createIndex('session_expires_idx').on('session').column('expires_at').execute()
@@ -36,8 +60,8 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createTable('attendance_rule')
         .addColumn('id', 'integer', (c) => c.primaryKey())
         .addColumn('location', 'text', (c) => c.notNull())
-        .addColumn('longitude', 'real', (c) => c.notNull())
-        .addColumn('latitude', 'real', (c) => c.notNull())
+        .addColumn('longitude', t.coordinate, (c) => c.notNull())
+        .addColumn('latitude', t.coordinate, (c) => c.notNull())
         .addColumn('start_time01', 'text', (c) => c.notNull())
         .addColumn('end_time01', 'text', (c) => c.notNull())
         .addColumn('start_time02', 'text', (c) => c.notNull().defaultTo(''))
@@ -46,7 +70,7 @@ export const migrations: Record<string, Migration> = {
 
       for (const table of ['leave_category', 'application_category']) {
         await db.schema.createTable(table)
-          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('id', t.id, t.generatedId)
           .addColumn('code', 'text', (c) => c.notNull().unique())
           .addColumn('name', 'text', (c) => c.notNull())
           .addColumn('sort_order', 'integer', (c) => c.notNull())
@@ -54,11 +78,11 @@ export const migrations: Record<string, Migration> = {
       }
 
       await db.schema.createTable('notice')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', t.id, t.generatedId)
         .addColumn('uid', 'text', (c) => c.notNull().unique())
         .addColumn('subject', 'text', (c) => c.notNull())
         .addColumn('content', 'text', (c) => c.notNull())
-        .addColumn('issued_at', 'integer', (c) => c.notNull())
+        .addColumn('issued_at', t.moment, (c) => c.notNull())
         .execute()
       await db.schema.createIndex('notice_issued_idx').on('notice').columns(['issued_at', 'id']).execute()
 
@@ -70,9 +94,9 @@ export const migrations: Record<string, Migration> = {
         .execute()
 
       await db.schema.createTable('client_log')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('user_id', 'integer', (c) => c.references('user.id').onDelete('set null'))
+        .addColumn('id', t.id, t.generatedId)
+        .addColumn('created_at', t.moment, (c) => c.notNull())
+        .addColumn('user_id', t.ref, (c) => c.references('user.id').onDelete('set null'))
         .addColumn('address', 'text', (c) => c.notNull())
         .addColumn('content', 'text', (c) => c.notNull())
         .execute()
@@ -87,16 +111,32 @@ export const migrations: Record<string, Migration> = {
 
       // The fold as written here, not imported: a later change to it needs a migration of its own.
       const fold = (loginId: string) => loginId.normalize('NFKC').toLowerCase()
-      const { rows } = await sql<{ id: number; login_id: string }>`select id, login_id from user order by id`.execute(db)
+      const { rows } = await sql<{ id: number; login_id: string }>`select id, login_id from "user" order by id`.execute(db)
       const taken = new Set<string>()
       for (const { id, login_id } of rows) {
         const key = fold(login_id)
         // A look-alike of an earlier account keeps no key: nobody signs in to it by name any more.
         if (taken.has(key)) continue
         taken.add(key)
-        await sql`update user set login_key = ${key} where id = ${id}`.execute(db)
+        await sql`update "user" set login_key = ${key} where id = ${id}`.execute(db)
       }
       await db.schema.createIndex('user_login_key_idx').unique().on('user').column('login_key').execute()
+    },
+  },
+
+  '0003_shared_rate_limits': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db)
+      // Limits shared by every server instance on PostgreSQL; SQLite's one process keeps them in memory.
+      await db.schema.createTable('rate_limit')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', t.moment, (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('blocked_until', t.moment, (c) => c.notNull())
+        // Past this moment neither the window nor the block is running: the row may go.
+        .addColumn('forget_at', t.moment, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('rate_limit_forget_idx').on('rate_limit').column('forget_at').execute()
     },
   },
 }

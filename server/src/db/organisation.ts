@@ -1,7 +1,8 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Organisation, VersionRecord } from '../org.ts'
+import { isPostgres } from './dialect.ts'
 import type { Database } from './schema.ts'
-import { insertUser, newUid } from './users.ts'
+import { countUsers, insertUser, newUid } from './users.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -42,6 +43,23 @@ export async function importOrganisation(trx: Transaction<Database>, org: Organi
   }
 
   await trx.insertInto('app_version').values({ id: 1, version: org.version.version, url: org.version.url, ios_version: org.version.iosVersion }).execute()
+}
+
+/** Any number, the same in every instance: the import's own lock. */
+const IMPORT_LOCK = 7_316_402_115
+
+/**
+ * Imports the organisation unless the database has accounts already, looked at inside the import's
+ * transaction: of several instances starting together on one PostgreSQL, one imports and the others
+ * wait for it and then find it done. (SQLite serves one process.)
+ */
+export async function importIntoEmpty(db: Kysely<Database>, org: Organisation, passwordHashes: string[], now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${sql.lit(IMPORT_LOCK)})`.execute(trx)
+    if ((await countUsers(trx)) > 0) return false
+    await importOrganisation(trx, org, passwordHashes, now)
+    return true
+  })
 }
 
 export async function isRegistrationOpen(db: Db): Promise<boolean> {

@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 
-// SQLite keeps flags as 0/1 and moments as milliseconds since 1970 (UTC).
+// Both databases keep flags as 0/1 and moments as milliseconds since 1970 (UTC); PostgreSQL's 8-byte
+// integers arrive as numbers (see openDatabase).
 
 export interface OrganisationTable {
   id: number

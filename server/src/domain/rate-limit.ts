@@ -87,11 +87,42 @@ export class WindowLimiter {
 }
 
 /**
+ * A window limit as the operations use it, wherever its counts live: in this process (one server) or in
+ * the database that every server instance shares. The same windows and blocks as WindowLimiter.
+ */
+export interface Limiter {
+  isBlocked(key: string, now: number): Promise<boolean>
+  remaining(key: string, now: number): Promise<number>
+  /** Records one event; answers whether the key is now blocked. */
+  hit(key: string, now: number): Promise<boolean>
+  /** Records one event unless the key is blocked, in one step; answers whether it was let through. */
+  attempt(key: string, now: number): Promise<boolean>
+  reset(key: string): Promise<void>
+}
+
+/** A Limiter over this process's memory. */
+export function memoryLimiter(options: WindowLimitOptions): Limiter {
+  const l = new WindowLimiter(options)
+  return {
+    isBlocked: async (key, now) => l.isBlocked(key, now),
+    remaining: async (key, now) => l.remaining(key, now),
+    hit: async (key, now) => l.hit(key, now),
+    async attempt(key, now) {
+      if (l.isBlocked(key, now)) return false
+      l.hit(key, now)
+      return true
+    },
+    reset: async (key) => l.reset(key),
+  }
+}
+
+/**
  * Slow checks under way, per key. A limit that counts only failures learns of them late; parallel
  * attempts wait here for earlier ones rather than all passing the limit at once.
  */
 export class RunningChecks {
   private readonly running = new Map<string, Set<Promise<unknown>>>()
+  private readonly watchers = new Map<string, Set<{ settled: boolean }>>()
 
   count(key: string): number {
     return this.running.get(key)?.size ?? 0
@@ -108,6 +139,25 @@ export class RunningChecks {
     } finally {
       set.delete(p)
       if (set.size === 0) this.running.delete(key)
+      for (const w of this.watchers.get(key) ?? []) w.settled = true
+    }
+  }
+
+  /**
+   * Notes whether one of the key's checks settles from now until stop(): a decision that read the
+   * limits asynchronously must read them again if one did, as its outcome may be missing from them.
+   */
+  watch(key: string): { settled(): boolean; stop(): void } {
+    const w = { settled: false }
+    let set = this.watchers.get(key)
+    if (!set) this.watchers.set(key, set = new Set())
+    set.add(w)
+    return {
+      settled: () => w.settled,
+      stop: () => {
+        set.delete(w)
+        if (set.size === 0 && this.watchers.get(key) === set) this.watchers.delete(key)
+      },
     }
   }
 

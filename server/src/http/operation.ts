@@ -32,10 +32,10 @@ export interface Api {
 export type RouteModule = (api: Api) => void
 
 /** The signed-in user named by the identity query, or null. The loginId must be the token's own. */
-export function identify(ctx: AppContext, query: unknown): SessionUser | null {
+export async function identify(ctx: AppContext, query: unknown): Promise<SessionUser | null> {
   const { loginId, token } = (query ?? {}) as Record<string, unknown>
   if (!looksLikeToken(token) || typeof loginId !== 'string') return null
-  const user = ctx.lookupToken(tokenDigest(token), ctx.now())
+  const user = await ctx.lookupToken(tokenDigest(token), ctx.now())
   return user && user.loginId === loginId ? user : null
 }
 
@@ -47,7 +47,7 @@ export function createApi(app: FastifyInstance, ctx: AppContext): Api {
         schema: { querystring: querySchema(options.params ?? {}) },
         // Before validation, so that a caller without a login learns nothing about parameters.
         preValidation: async (request) => {
-          const user = identify(ctx, request.query)
+          const user = await identify(ctx, request.query)
           if (!user && !open) throw new ApiError(NOT_LOGGED_IN.errcode!, NOT_LOGGED_IN.errmsg!)
           request.user = user
         },

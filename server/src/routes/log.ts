@@ -10,10 +10,8 @@ export const logRoutes: RouteModule = (api) => {
   api.get('log/add.json', { open: true, params: { content: text('日志内容') } }, async ({ ctx, query, user, ip }) => {
     const content = [...query.content].slice(0, MAX_CONTENT).join('')
     if (content.trim() === '') return
-    const limiter = ctx.limits.clientLog
     const now = ctx.now()
-    if (limiter.isBlocked(ip, now)) throw new ApiError('TOO_MANY_REQUESTS', '日志提交过于频繁，请稍后再试')
-    limiter.hit(ip, now)
+    if (!(await ctx.limits.clientLog.attempt(ip, now))) throw new ApiError('TOO_MANY_REQUESTS', '日志提交过于频繁，请稍后再试')
     await addClientLog(ctx.db, { now, userId: user?.id ?? null, address: ip, content })
   })
 }

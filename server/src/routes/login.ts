@@ -2,7 +2,8 @@ import { newToken, tokenDigest } from '../auth/token.ts'
 import type { AppContext } from '../context.ts'
 import { LOGIN_ID_MAX, loginIdKey, loginIdProblem, NICK_NAME_MAX, nickNameProblem, PASSWORD_MAX, passwordProblem } from '../domain/account.ts'
 import { isRegistrationOpen } from '../db/organisation.ts'
-import { endOtherSessions, startSession } from '../db/sessions.ts'
+import { isUniqueViolation } from '../db/errors.ts'
+import { endOtherSessions } from '../db/sessions.ts'
 import { findUserById, findUserByLoginId, insertUser, replacePasswordHash } from '../db/users.ts'
 import { ApiError, badParam } from '../http/envelope.ts'
 import type { RouteModule } from '../http/operation.ts'
@@ -47,17 +48,27 @@ async function login(ctx: AppContext, loginId: string, password: string, ip: str
   if (password === '') throw badParam('请输入密码')
   const { loginPair, loginAddress, loginAttempts, loginChecks } = ctx.limits
   const pairKey = `${loginIdKey(loginId)}\n${ip}`
-  if (loginAttempts.isBlocked(ip, ctx.now())) throw TOO_FREQUENT_LOGINS
-  loginAttempts.hit(ip, ctx.now())
+  if (!(await loginAttempts.attempt(ip, ctx.now()))) throw TOO_FREQUENT_LOGINS
 
   // Only failures count towards loginPair, so that parallel logins with the right password all get
   // in. Parallel guesses must not all pass before the first failure is known: beyond the failures
   // still allowed, an attempt waits for one under way to end.
   for (;;) {
-    const now = ctx.now()
-    if (loginPair.isBlocked(pairKey, now) || loginAddress.isBlocked(ip, now)) throw TOO_MANY_LOGINS
-    const running = loginChecks.count(pairKey)
-    if (running === 0 || loginPair.remaining(pairKey, now) > running) break
+    const watch = loginChecks.watch(pairKey)
+    try {
+      const now = ctx.now()
+      const [pairBlocked, addressBlocked, remaining] = await Promise.all([
+        loginPair.isBlocked(pairKey, now), loginAddress.isBlocked(ip, now), loginPair.remaining(pairKey, now),
+      ])
+      if (pairBlocked || addressBlocked) throw TOO_MANY_LOGINS
+      // A check that ended during the reads may have counted a failure they missed.
+      if (watch.settled()) continue
+      // Counted and joined with no wait in between, so that parallel attempts see each other.
+      const running = loginChecks.count(pairKey)
+      if (running === 0 || remaining > running) break
+    } finally {
+      watch.stop()
+    }
     await loginChecks.oneSettled(pairKey)
   }
   return loginChecks.run(pairKey, () => checkAndStartSession(ctx, loginId, password, ip, pairKey))
@@ -65,19 +76,18 @@ async function login(ctx: AppContext, loginId: string, password: string, ip: str
 
 /** The slow part of a login; its outcome is counted before it settles. */
 async function checkAndStartSession(ctx: AppContext, loginId: string, password: string, ip: string, pairKey: string) {
-  const failed = () => {
+  const failed = async () => {
     const at = ctx.now()
-    ctx.limits.loginPair.hit(pairKey, at)
-    ctx.limits.loginAddress.hit(ip, at)
+    await Promise.all([ctx.limits.loginPair.hit(pairKey, at), ctx.limits.loginAddress.hit(ip, at)])
     return WRONG_LOGIN
   }
   const user = await findUserByLoginId(ctx.db, loginId)
   const valid = user ? await ctx.passwords.verify(password, user.password_hash) : await ctx.passwords.verifyNobody(password)
-  if (!user || !valid) throw failed()
+  if (!user || !valid) throw await failed()
 
   const token = newToken()
   const issuedAt = ctx.now()
-  const started = await startSession(ctx.db, {
+  const started = await ctx.startSession({
     userId: user.id,
     passwordGeneration: user.password_generation,
     tokenDigest: tokenDigest(token),
@@ -85,8 +95,8 @@ async function checkAndStartSession(ctx: AppContext, loginId: string, password: 
     expiresAt: issuedAt + ctx.settings.tokenTtlDays * DAY,
   })
   // The password changed while it was being checked: the old one no longer opens the account.
-  if (!started) throw failed()
-  ctx.limits.loginPair.reset(pairKey)
+  if (!started) throw await failed()
+  await ctx.limits.loginPair.reset(pairKey)
   return { loginId: user.login_id, token, isAuditer: user.is_auditer === 1 }
 }
 
@@ -101,8 +111,7 @@ async function register(ctx: AppContext, q: { loginId: string; nickName: string;
   // Limited before the name is looked at, and every look counts: otherwise "taken" would tell
   // anyone past the limit which accounts exist.
   const now = ctx.now()
-  if (ctx.limits.registration.isBlocked(ip, now)) throw new ApiError('TOO_MANY_REQUESTS', '注册过于频繁，请稍后再试')
-  ctx.limits.registration.hit(ip, now)
+  if (!(await ctx.limits.registration.attempt(ip, now))) throw new ApiError('TOO_MANY_REQUESTS', '注册过于频繁，请稍后再试')
   const taken = new ApiError('LOGIN_ID_TAKEN', '账号名已被使用')
   if (await findUserByLoginId(ctx.db, q.loginId)) throw taken
 
@@ -130,13 +139,12 @@ async function changePassword(
 
   const limiter = ctx.limits.passwordChange
   const key = String(userId)
-  if (limiter.isBlocked(key, ctx.now())) throw new ApiError('TOO_MANY_ATTEMPTS', '旧密码错误次数过多，请15分钟后再试')
-  limiter.hit(key, ctx.now())
+  if (!(await limiter.attempt(key, ctx.now()))) throw new ApiError('TOO_MANY_ATTEMPTS', '旧密码错误次数过多，请15分钟后再试')
   const user = await findUserById(ctx.db, userId)
   if (!user || !(await ctx.passwords.verify(q.loginPassword, user.password_hash))) {
     throw new ApiError('WRONG_PASSWORD', '旧密码不正确')
   }
-  limiter.reset(key)
+  await limiter.reset(key)
 
   const passwordHash = await ctx.passwords.hash(q.newLoginPassword)
   const replaced = await ctx.db.transaction().execute(async (trx) => {
@@ -152,8 +160,4 @@ async function changePassword(
 
 function fieldProblem(label: string, problem: string | null): string | null {
   return problem === null ? null : `${label}${problem}`
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && 'code' in e && String(e.code).startsWith('SQLITE_CONSTRAINT')
 }

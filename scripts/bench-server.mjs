@@ -1,0 +1,20 @@
+// The server as npm start runs it, plus one bare route that answers a constant envelope through the
+// same hooks: the bench divides each figure by that route's, so that the machine's speed cancels out.
+import { buildApp } from '../server/src/app.ts'
+import { openDatabase } from '../server/src/db/connection.ts'
+import { loadOrgFile } from '../server/src/org.ts'
+import { loadSettings, prepareUploadDir } from '../server/src/settings.ts'
+
+export const BARE_ROUTE = '/att_app/api/bench/bare.json'
+const BARE = { success: true, data: { ok: true } }
+
+const settings = loadSettings()
+prepareUploadDir(settings.uploadDir)
+const organisation = loadOrgFile(settings.orgFile, settings.orgTimeZone)
+const database = await openDatabase(settings.database)
+const app = await buildApp({ settings, organisation, database })
+app.get(BARE_ROUTE, async () => BARE)
+app.addHook('onClose', () => database.close())
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.close().then(() => process.exit(0)))
+await app.listen({ port: settings.port, host: settings.host })
+process.stderr.write('bench server ready\n')
