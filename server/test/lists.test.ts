@@ -86,7 +86,7 @@ describe('client log', () => {
   beforeAll(async () => { t = await build() })
   afterAll(() => t.close())
 
-  const lines = () => t.database.sqlite.prepare('select user_id, content from client_log order by id').all() as { user_id: number | null; content: string }[]
+  const lines = () => t.database.db.selectFrom('client_log').select(['user_id', 'content']).orderBy('id').execute()
   const logFrom = (remoteAddress: string, content: string, identity: Identity = NO_IDENTITY) =>
     t.app.inject({ url: operationUrl('log/add.json', { content }, identity), remoteAddress }).then((r) => r.json())
 
@@ -94,7 +94,7 @@ describe('client log', () => {
     const staff = await login(t, 'Staff')
     expect(await logFrom('10.2.0.1', 'TypeError: x is undefined')).toEqual({ success: true })
     expect(await logFrom('10.2.0.1', '错'.repeat(9000), staff)).toEqual({ success: true })
-    const [anonymous, signedIn] = lines()
+    const [anonymous, signedIn] = await lines()
     expect(anonymous).toEqual({ user_id: null, content: 'TypeError: x is undefined' })
     expect(signedIn!.user_id).not.toBeNull()
     expect(signedIn!.content).toBe('错'.repeat(8000))
@@ -109,10 +109,13 @@ describe('client log', () => {
   })
 
   it('drops the oldest lines beyond its size', async () => {
-    t.database.sqlite.prepare('insert into client_log (id, created_at, address, content) values (?, 0, ?, ?)').run(CLIENT_LOG_KEEP + 1000, 'x', 'old')
+    await t.database.db.insertInto('client_log').values({ id: CLIENT_LOG_KEEP + 1000, created_at: 0, address: 'x', content: 'old' }).execute()
     await logFrom('10.2.0.4', 'newest')
-    const { n, oldest } = t.database.sqlite.prepare('select count(*) n, min(id) oldest from client_log').get() as { n: number; oldest: number }
-    expect(oldest).toBeGreaterThan(1001)
-    expect(n).toBeLessThanOrEqual(CLIENT_LOG_KEEP)
+    const { n, oldest } = await t.database.db.selectFrom('client_log')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('id').as('oldest')])
+      .executeTakeFirstOrThrow()
+    // PostgreSQL answers a count as text.
+    expect(Number(oldest)).toBeGreaterThan(1001)
+    expect(Number(n)).toBeLessThanOrEqual(CLIENT_LOG_KEEP)
   })
 })

@@ -151,7 +151,7 @@ describe('TRUST_PROXY behind a proxy that appends to X-Forwarded-For', () => {
         headers: { 'x-forwarded-for': '203.0.113.7, 198.51.100.20' },
       })
       expect(res.json()).toEqual({ success: true })
-      expect(t.database.sqlite.prepare('select address from client_log').pluck().all()).toEqual(['198.51.100.20'])
+      expect(await t.database.db.selectFrom('client_log').select('address').execute()).toEqual([{ address: '198.51.100.20' }])
     } finally {
       await t.close()
     }
