@@ -101,7 +101,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   const logFile = path.join(dir, 'server.log')
   const password = randomBytes(18).toString('hex')
   let stopped = false
-  const cleanUp = () => rmSync(dir, { recursive: true, force: true })
+  const cleanUp = () => rmSync(dir, { recursive: true, force: true, maxRetries: 3 })
   // Should the caller never stop it (a crash, an interrupted run), the cluster still goes with the process.
   const onExit = () => {
     if (stopped) return
