@@ -145,15 +145,18 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       if (start.ok) {
         const url = `postgres://${POSTGRES_USER}:${password}@127.0.0.1:${port}/postgres`
         await waitForConnections(url)
+        let stopping: Promise<void> | null = null
         return {
           url,
           dir,
-          async stop() {
-            if (stopped) return
-            stopped = true
-            process.off('exit', onExit)
-            await run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], identity)
-            cleanUp()
+          stop() {
+            // The exit hook stays until the directory is gone: a run that ends mid-stop still cleans up.
+            stopping ??= run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], identity).then(() => {
+              cleanUp()
+              stopped = true
+              process.off('exit', onExit)
+            })
+            return stopping
           },
         }
       }
