@@ -1,4 +1,6 @@
 import { defineConfig } from '@playwright/test'
+import type { HarnessOptions } from './app/e2e/harness/test'
+import { findPostgresBin } from './server/test/support/postgres'
 
 // Journeys in a phone browser against the real server, which serves the built client (app/dist).
 // `npm run test:e2e` builds the client first. The browser is the system's Chromium, never a downloaded one.
@@ -13,10 +15,15 @@ const atTheOffice = { latitude: 30.544056, longitude: 104.06725 }
 
 const phone = { isMobile: true, hasTouch: true, userAgent: iPhone }
 
-export default defineConfig({
+// The journeys also run with the server on PostgreSQL, on a throwaway cluster of the run's own;
+// without PostgreSQL's programs the global setup says so and that project is left out.
+const postgres = findPostgresBin() !== null
+
+export default defineConfig<object, HarnessOptions>({
   testDir: 'app/e2e',
   testMatch: '**/*.spec.ts',
   outputDir: 'test-results',
+  globalSetup: './app/e2e/harness/postgres-setup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
@@ -39,5 +46,6 @@ export default defineConfig({
   projects: [
     { name: 'phone-360', use: { ...phone, viewport: { width: 360, height: 740 }, deviceScaleFactor: 3 } },
     { name: 'phone-412', use: { ...phone, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 } },
+    ...(postgres ? [{ name: 'phone-360-postgres', use: { ...phone, viewport: { width: 360, height: 740 }, deviceScaleFactor: 3, database: 'postgres' as const } }] : []),
   ],
 })

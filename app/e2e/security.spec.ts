@@ -1,5 +1,5 @@
 import type { Page, Response } from '@playwright/test'
-import { org } from './harness/org'
+import { org, staff } from './harness/org'
 import { expect, test } from './harness/test'
 import { expectScreen, field, fillLogin, homeEntry, loginScreen, noticeBar, signIn, storedToken } from './harness/screens'
 
@@ -127,4 +127,20 @@ test('a whole account journey leaves no secret in the log or storage, and every 
   })
 
   expect(violations).toEqual([])
+})
+
+test('the per-address login limit counts per phone: each test speaks from an address of its own', async ({ request, playwright, server }) => {
+  const guess = async () => (await request.get('att_app/api/login.json', { params: { loginId: 'nobody-here', password: 'Wrong-guess-1' } })).json()
+  // Every login counts towards the 30 a minute, refused ones too.
+  for (let i = 0; i < 30; i++) expect((await guess()).errcode).not.toBe('TOO_MANY_REQUESTS')
+  expect(await guess()).toEqual({ success: false, errcode: 'TOO_MANY_REQUESTS', errmsg: '登录过于频繁，请稍后再试' })
+
+  // Another phone on the same server is not held back by this one.
+  const otherPhone = await playwright.request.newContext({ baseURL: server.baseURL, extraHTTPHeaders: { 'X-Forwarded-For': '10.255.255.254' } })
+  try {
+    const reply = await otherPhone.get('att_app/api/login.json', { params: { loginId: staff.loginId, password: staff.password } })
+    expect(await reply.json()).toMatchObject({ success: true })
+  } finally {
+    await otherPhone.dispose()
+  }
 })

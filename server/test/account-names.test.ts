@@ -5,7 +5,7 @@ import { migrations, migrateToLatest } from '../src/db/migrations.ts'
 import { findUserByLoginId } from '../src/db/users.ts'
 import { LOGIN_ID_CHARS_PROBLEM, LOGIN_ID_COMPAT_PROBLEM, loginIdKey, loginIdProblem } from '../src/domain/account.ts'
 import { OrgFileError, parseOrganisation } from '../src/org.ts'
-import { build, call, login, PASSWORD, testOrganisation, type TestApp } from './helper.ts'
+import { build, call, login, PASSWORD, testDialect, testOrganisation, type TestApp } from './helper.ts'
 
 const unusable: [string, string][] = [
   ['a zero-width space', 'zhangwei\u200B'],
@@ -143,7 +143,8 @@ describe('people pickers', () => {
   })
 })
 
-describe('the migration to folded names', () => {
+// Only SQLite databases are old enough to hold names from before folding.
+describe.skipIf(testDialect !== 'sqlite')('the migration to folded names', () => {
   it('folds the names already stored, and leaves a later look-alike without a key', async () => {
     const database = await openDatabase({ kind: 'sqlite', path: ':memory:' })
     const sqlite = database.sqlite!

@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { build, call, login, type Identity, type TestApp } from './helper.ts'
+import { build, call, login, testDialect, type Identity, type TestApp } from './helper.ts'
 
 const BUSY = { status: 200, success: false, errcode: 'BUSY', errmsg: '服务器繁忙，请稍后再试' }
 
-describe('while another process holds the database', () => {
+// SQLite's whole-file lock; PostgreSQL locks rows and has no such outside holder.
+describe.skipIf(testDialect !== 'sqlite')('while another process holds the database', () => {
   let dir: string
   let t: TestApp
   let outside: BetterSqlite3.Database

@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backupCommand, migrateCommand, revokeTokensCommand } from '../src/commands.ts'
 import type { Settings } from '../src/settings.ts'
-import { build, call, login, runEntry, testSettings } from './helper.ts'
+import { build, call, freshDatabase, login, runEntry, testDialect, testSettings, type FreshDatabase } from './helper.ts'
 
 let dir: string
 beforeAll(() => { dir = mkdtempSync(path.join(tmpdir(), 'commands-')) })
@@ -13,6 +13,16 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 function settingsFor(name: string): Settings {
   return testSettings({ database: { kind: 'sqlite', path: path.join(dir, name, 'att.db') } })
+}
+
+const databases: FreshDatabase[] = []
+afterAll(() => Promise.all(databases.map((d) => d.drop())))
+
+/** Settings over an empty database of the dialect under test. */
+async function freshSettings(): Promise<Settings> {
+  const database = await freshDatabase()
+  databases.push(database)
+  return testSettings({ database: database.settings })
 }
 
 /** Runs a command the way the entry point does and keeps what it printed. */
@@ -25,13 +35,13 @@ async function run(command: (print: (line: string, isError?: boolean) => void) =
 
 describe('migrate', () => {
   it('creates the schema in a new database, then has nothing left to do', async () => {
-    const settings = settingsFor('migrate')
+    const settings = await freshSettings()
     expect(await run((print) => migrateCommand(settings, print))).toEqual({ code: 0, out: ['数据库已更新：0001_accounts_and_organisation、0002_login_key_and_password_generation、0003_shared_rate_limits'], err: [] })
     expect(await run((print) => migrateCommand(settings, print))).toEqual({ code: 0, out: ['数据库结构已是最新，无需更新'], err: [] })
   })
 
   it('leaves a migrated database empty, so the first start still loads the organisation', async () => {
-    const settings = settingsFor('migrate-then-start')
+    const settings = await freshSettings()
     await run((print) => migrateCommand(settings, print))
     const t = await build({ settings })
     try {
@@ -44,7 +54,7 @@ describe('migrate', () => {
 
 describe('revoke-tokens', () => {
   it('ends every session of the account while the server runs, and only of that account', async () => {
-    const settings = settingsFor('revoke')
+    const settings = await freshSettings()
     const t = await build({ settings })
     try {
       const sessions = [await login(t, 'boss'), await login(t, 'boss')]
@@ -68,7 +78,7 @@ describe('revoke-tokens', () => {
   })
 
   it('answers 1 for an unknown account', async () => {
-    const settings = settingsFor('revoke-unknown')
+    const settings = await freshSettings()
     const t = await build({ settings })
     await t.close()
     expect(await run((print) => revokeTokensCommand(settings, ['nobody'], print))).toEqual({ code: 1, out: [], err: ['账号「nobody」不存在'] })
@@ -79,7 +89,8 @@ describe('revoke-tokens', () => {
   })
 })
 
-describe('backup', () => {
+// The online copy of a SQLite file; PostgreSQL is backed up with pg_dump.
+describe.skipIf(testDialect !== 'sqlite')('backup', () => {
   it('copies a database the server keeps writing to, without holding up its writes', async () => {
     const settings = settingsFor('backup')
     const t = await build({ settings })

@@ -1,13 +1,42 @@
 import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import { inject } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import type { PasswordHasher } from '../src/auth/password.ts'
 import { openDatabase, type AppDatabase } from '../src/db/connection.ts'
 import type { Envelope } from '../src/http/envelope.ts'
 import type { Organisation } from '../src/org.ts'
-import type { Settings } from '../src/settings.ts'
+import type { DatabaseSettings, Settings } from '../src/settings.ts'
+import { createDatabase } from './support/postgres.ts'
+
+/** The database this run's suites use: the `server-postgres` project sets TEST_DIALECT=postgres. */
+export const testDialect: 'sqlite' | 'postgres' = process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite'
+
+/** Few connections per app: a test file builds several at once, all on one cluster. */
+export const TEST_POOL_SIZE = 4
+
+export interface FreshDatabase {
+  settings: DatabaseSettings
+  /** The same database as DATABASE_URL spells it, for the entry point and its commands. */
+  url: string
+  /** Removes the database; call it after everything that used it has closed. */
+  drop(): Promise<void>
+}
+
+/** An empty database of its own in the dialect under test: a file in a new folder, or a new PostgreSQL database. */
+export async function freshDatabase(): Promise<FreshDatabase> {
+  if (testDialect === 'postgres') {
+    const created = await createDatabase(inject('postgresUrl'))
+    return { settings: { kind: 'postgres', url: created.url, poolSize: TEST_POOL_SIZE }, url: created.url, drop: created.drop }
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'lichuan-db-'))
+  const file = path.join(dir, 'att.db')
+  return { settings: { kind: 'sqlite', path: file }, url: `sqlite:${file}`, drop: async () => rmSync(dir, { recursive: true, force: true }) }
+}
 
 /** Cheap enough that a suite can hash dozens of passwords. */
 export const TEST_COST = { N: 2 ** 10, r: 8, p: 1 }
@@ -77,7 +106,9 @@ export async function build(options: BuildChoice = {}): Promise<TestApp> {
       done()
     },
   })
-  const settings = testSettings(options.settings)
+  // SQLite runs in memory unless the test names a file; PostgreSQL gets a database per app, dropped on close.
+  const fresh = options.settings?.database === undefined && testDialect === 'postgres' ? await freshDatabase() : null
+  const settings = testSettings({ ...(fresh && { database: fresh.settings }), ...options.settings })
   const database = await openDatabase(settings.database)
   const app = await buildApp({
     settings,
@@ -93,6 +124,7 @@ export async function build(options: BuildChoice = {}): Promise<TestApp> {
   const close = async () => {
     await app.close()
     await database.close()
+    await fresh?.drop()
   }
   return { app, clock, database, logLines, close }
 }

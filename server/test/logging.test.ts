@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, login, type TestApp } from './helper.ts'
 
@@ -22,7 +23,7 @@ describe('the access log', () => {
     await t.app.inject({ url: `/missing.js?password=${secret}` })
 
     // A failure after the password was checked: the error is logged, the request it came with is not.
-    await t.database.db.schema.dropTable('session').execute()
+    await sql`drop table session`.execute(t.database.db)
     expect(await call(t, 'login.json', { loginId: 'logged', password: secret })).toMatchObject({ success: false, errcode: 'SERVER_ERROR' })
 
     const requests = lines().filter((l) => l.msg === 'request').map((l) => [l.method, l.path, l.status])

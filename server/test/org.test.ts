@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/connection.ts'
 import { loadOrgFile, OrgFileError, parseOrganisation } from '../src/org.ts'
-import { DEMO_ORG_FILE } from '../src/settings.ts'
-import { call, login, TEST_COST, testSettings, type TestApp } from './helper.ts'
+import { DEMO_ORG_FILE, type DatabaseSettings } from '../src/settings.ts'
+import { call, freshDatabase, login, TEST_COST, testSettings, type TestApp } from './helper.ts'
 
 const ZONE = 'Asia/Shanghai'
 
@@ -128,9 +128,9 @@ describe('the organisation file', () => {
 })
 
 describe('loading the organisation', () => {
-  /** Starts the app the way the server does: the organisation read from its file, the database from its path. */
-  async function start(dbFile: string, orgFile: string): Promise<TestApp> {
-    const settings = testSettings({ database: { kind: 'sqlite', path: dbFile }, orgFile })
+  /** Starts the app the way the server does: the organisation read from its file, the database it is given. */
+  async function start(databaseSettings: DatabaseSettings, orgFile: string): Promise<TestApp> {
+    const settings = testSettings({ database: databaseSettings, orgFile })
     const database = await openDatabase(settings.database)
     const app = await buildApp({ settings, database, organisation: loadOrgFile(orgFile, ZONE), passwordCost: TEST_COST, logger: false })
     await app.ready()
@@ -147,10 +147,12 @@ describe('loading the organisation', () => {
   }
 
   it('happens only into an empty database; what changed since survives a restart with another file', async () => {
-    const dbFile = path.join(dir, 'restart', 'att.db')
+    const fresh = await freshDatabase()
+    onTestFinished(() => fresh.drop())
+    const database = fresh.settings
     const orgFile = write('restart.json', JSON.stringify(orgJson()))
 
-    const first = await start(dbFile, orgFile)
+    const first = await start(database, orgFile)
     const zhang = await login(first, 'zhang', 'pw-zhang')
     expect(await call(first, 'user/password/change.json', { loginPassword: 'pw-zhang', newLoginPassword: 'changed', newLoginPasswordConfirm: 'changed' }, zhang)).toMatchObject({ success: true })
     expect((await call(first, 'register.json', { loginId: 'wang', nickName: '王五', password: 'pw-wang' })).success).toBe(true)
@@ -164,7 +166,7 @@ describe('loading the organisation', () => {
     edited.notices = [{ subject: '新通知', content: '新', issuedAt: '2025-04-01' }]
     writeFileSync(orgFile, JSON.stringify(edited))
 
-    const second = await start(dbFile, orgFile)
+    const second = await start(database, orgFile)
     try {
       const again = await login(second, 'zhang', 'changed')
       expect((await call(second, 'login.json', { loginId: 'zhang', password: 'file-again' })).errcode).toBe('LOGIN_FAILED')

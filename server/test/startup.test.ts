@@ -3,11 +3,11 @@ import { createServer, type AddressInfo, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrations.ts'
 import { databaseProblem, listenProblem, prepareUploadDir, StartupError, uploadDirProblem } from '../src/settings.ts'
-import { build, runEntry } from './helper.ts'
+import { build, freshDatabase, runEntry, testDialect } from './helper.ts'
 
 // Made at once: the tables below name paths in it.
 const dir = mkdtempSync(path.join(tmpdir(), 'startup-'))
@@ -36,7 +36,7 @@ async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
   }, (e: unknown) => e)
 }
 
-describe('database failures at start-up', () => {
+describe.skipIf(testDialect !== 'sqlite')('database failures at start-up', () => {
   it('are explained when the file is no database', async () => {
     const e = await rejectionOf(openDatabase({ kind: 'sqlite', path: at('notes.txt') }))
     expect(databaseProblem(e, at('notes.txt'))).toBe(`DATABASE_URL 指向的数据库 ${at('notes.txt')} 不是 SQLite 数据库文件。请检查 DATABASE_URL 是否指错了文件；要新建数据库，请指向一个还不存在的文件。`)
@@ -126,10 +126,12 @@ describe('the entry point failing to start', () => {
   const base = (name: string) => ({ HOST: '127.0.0.1', PORT: String(busyPort), DATABASE_URL: `sqlite:${at(`${name}.db`)}`, UPLOAD_DIR: at(`${name}-uploads`) })
 
   it('a broken organisation file stops a server whose database is already filled', async () => {
-    const filled = await build({ settings: { database: { kind: 'sqlite', path: at('filled.db') } } })
+    const database = await freshDatabase()
+    onTestFinished(() => database.drop())
+    const filled = await build({ settings: { database: database.settings } })
     await filled.close()
     writeFileSync(at('broken-org.json'), '{"name": "测试公司",}')
-    const result = await runEntry([], { ...base('filled'), ORG_FILE: at('broken-org.json') }, dir)
+    const result = await runEntry([], { ...base('filled'), DATABASE_URL: database.url, ORG_FILE: at('broken-org.json') }, dir)
     expect(result.stderr).toMatch(/^组织文件 .*broken-org\.json：不是有效的 JSON/)
     expect(result.code).toBe(1)
   }, 20_000)

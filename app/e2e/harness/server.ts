@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createDatabase, type TestDatabase } from '../../../server/test/support/postgres'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 export const clientDir = path.join(repoRoot, 'app', 'dist')
@@ -35,9 +36,17 @@ export interface RunningServer {
 export interface ServerOptions {
   /** Extra settings, e.g. TOKEN_TTL_DAYS. */
   env?: Record<string, string>
+  /**
+   * Superuser address of a PostgreSQL cluster (see server/test/support/postgres.ts): the server gets
+   * a fresh database of its own there, dropped when it stops. Without it, a SQLite file of its own.
+   */
+  postgres?: string
 }
 
-/** Starts the real server on a free port with a database and upload folder of its own. */
+/**
+ * Starts the real server on a free port with a database and upload folder of its own. It trusts
+ * X-Forwarded-For from loopback, so each test can speak as a phone of its own address (see test.ts).
+ */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   if (!existsSync(path.join(clientDir, 'index.html'))) {
     throw new Error(`the client is not built (${clientDir}); run "npm run build -w app" or "npm run test:e2e"`)
@@ -45,6 +54,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lichuan-e2e-'))
   const baseEnv: NodeJS.ProcessEnv = { ...process.env }
   for (const name of INHERITED_SETTINGS) delete baseEnv[name]
+  let database: TestDatabase | null = null
+  const cleanUp = async () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    await database?.drop()
+  }
+  try {
+    if (options.postgres) database = await createDatabase(options.postgres)
+  } catch (error) {
+    await cleanUp()
+    throw error
+  }
 
   let lastError: unknown
   // A free port can be taken by someone else between the probe and the listen; try another.
@@ -54,10 +74,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ...baseEnv,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${path.join(dataDir, 'db.sqlite')}`,
+      DATABASE_URL: database?.url ?? `sqlite:${path.join(dataDir, 'db.sqlite')}`,
       UPLOAD_DIR: path.join(dataDir, 'uploads'),
       ORG_FILE: orgFile,
       CLIENT_DIR: clientDir,
+      TRUST_PROXY: 'loopback',
       ...options.env,
     }
     const output: string[] = []
@@ -80,11 +101,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       runCli: (...args) => runCli(env, args),
       async stop() {
         await stopProcess(child)
-        rmSync(dataDir, { recursive: true, force: true })
+        await cleanUp()
       },
     }
   }
-  rmSync(dataDir, { recursive: true, force: true })
+  await cleanUp()
   throw lastError
 }
 

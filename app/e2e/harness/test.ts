@@ -1,5 +1,6 @@
 import { test as base } from '@playwright/test'
 import { spareUsers, type OrgUser } from './org'
+import { POSTGRES_CLUSTER_ENV } from './postgres-setup'
 import { startServer, type RunningServer, type ServerOptions } from './server'
 
 export { expect } from '@playwright/test'
@@ -7,7 +8,12 @@ export { expect } from '@playwright/test'
 // Playwright wants the first argument of a fixture destructured, also when the fixture needs nothing.
 /* eslint-disable no-empty-pattern */
 
-interface WorkerFixtures {
+export interface HarnessOptions {
+  /** The database the project's servers run on; PostgreSQL ones share the cluster of the global setup. */
+  database: 'sqlite' | 'postgres'
+}
+
+interface WorkerFixtures extends HarnessOptions {
   /** The worker's own server: fresh database and upload folder, the test organisation. */
   server: RunningServer
   /** Spare accounts not yet handed to a test of this worker. */
@@ -23,10 +29,36 @@ interface TestFixtures {
   serverLogOnFailure: void
 }
 
+/** Where a server of this project keeps its data. */
+function databaseOf(database: HarnessOptions['database']): ServerOptions {
+  if (database === 'sqlite') return {}
+  const cluster = process.env[POSTGRES_CLUSTER_ENV]
+  if (!cluster) throw new Error(`the project runs on PostgreSQL but the global setup started no cluster (${POSTGRES_CLUSTER_ENV} is not set)`)
+  return { postgres: cluster }
+}
+
+let phones = 0
+
+/**
+ * A private address of its own for each test of this worker: the servers trust
+ * X-Forwarded-For from loopback, so per-address limits count per test as they would per phone.
+ */
+function nextPhoneAddress(workerIndex: number): string {
+  const n = ++phones
+  return `10.${workerIndex % 256}.${(n >> 8) & 255}.${n & 255}`
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  database: ['sqlite', { scope: 'worker', option: true }],
+
+  // Every request of the test, the page's and the `request` fixture's, comes from the test's phone.
+  extraHTTPHeaders: async ({ extraHTTPHeaders }, use, testInfo) => {
+    await use({ ...extraHTTPHeaders, 'X-Forwarded-For': nextPhoneAddress(testInfo.workerIndex) })
+  },
+
   server: [
-    async ({}, use) => {
-      const server = await startServer()
+    async ({ database }, use) => {
+      const server = await startServer(databaseOf(database))
       try {
         await use(server)
       } finally {
@@ -46,10 +78,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(account)
   },
 
-  startServer: async ({}, use) => {
+  startServer: async ({ database }, use) => {
     const started: RunningServer[] = []
     await use(async (options) => {
-      const server = await startServer(options)
+      const server = await startServer({ ...databaseOf(database), ...options })
       started.push(server)
       return server
     })
