@@ -2,15 +2,15 @@
 // operation, alone and during a login flood, each also as a multiple of a bare route's in the same
 // server and run; and how long a request waits while another process holds SQLite's file.
 // Part of npm run bench; on its own (no Lighthouse, no client build check): node --import tsx scripts/bench-load.mjs
-import { execFileSync, spawn } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
-import pg from 'pg'
 import { clientDir } from '../app/e2e/harness/server.ts'
+import { createDatabase, redactUrl, startPostgres } from '../server/test/support/postgres.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const demoOrg = path.join(root, 'server', 'org', 'demo.json')
@@ -182,31 +182,20 @@ async function startBenchServer(env) {
 }
 
 /**
- * A throwaway PostgreSQL cluster for the bench (or BENCH_POSTGRES_URL when given); null when Debian's
- * PostgreSQL binaries are missing. initdb and postgres refuse to run as root: as root they run as postgres.
+ * The tests' throwaway PostgreSQL cluster (or BENCH_POSTGRES_URL when given); null when Debian's
+ * PostgreSQL programs are missing. Durable like the SQLite it is compared with (synchronous = FULL):
+ * the tests switch fsync off, the bench does not.
  */
-async function startPostgres() {
+async function startBenchPostgres() {
   if (process.env.BENCH_POSTGRES_URL) return { url: process.env.BENCH_POSTGRES_URL, stop: async () => {} }
-  const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').filter((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`)) : []
-  if (versions.length === 0) return null
-  const bin = `/usr/lib/postgresql/${versions.sort((a, b) => Number(b) - Number(a))[0]}/bin`
-  const dir = mkdtempSync(path.join(tmpdir(), 'lichuan-bench-pg-'))
-  const asRoot = process.getuid?.() === 0
-  if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()))
-  const run = (tool, args) => execFileSync(asRoot ? 'runuser' : `${bin}/${tool}`, asRoot ? ['-u', 'postgres', '--', `${bin}/${tool}`, ...args] : args, { stdio: ['ignore', 'ignore', 'pipe'] })
-  const port = await freePort()
-  const data = path.join(dir, 'data')
-  run('initdb', ['-D', data, '-U', 'lichuan', '--auth=trust', '-E', 'UTF8', '--locale=C'])
-  run('pg_ctl', ['-D', data, '-o', `-p ${port} -k ${dir} -h 127.0.0.1`, '-l', path.join(dir, 'log'), '-w', 'start'])
-  const admin = new pg.Client({ connectionString: `postgres://lichuan@127.0.0.1:${port}/postgres` })
-  await admin.connect()
-  await admin.query('create database bench')
-  await admin.end()
+  const cluster = await startPostgres({ settings: { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' } })
+  if (!cluster) return null
+  const { url, drop } = await createDatabase(cluster.url)
   return {
-    url: `postgres://lichuan@127.0.0.1:${port}/bench`,
+    url,
     async stop() {
-      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
-      rmSync(dir, { recursive: true, force: true })
+      await drop()
+      await cluster.stop()
     },
   }
 }
@@ -225,13 +214,13 @@ export async function benchLoad() {
       await server.stop()
     }
 
-    const postgres = await startPostgres()
+    const postgres = await startBenchPostgres()
     if (!postgres) {
-      console.log('【PostgreSQL】未找到 PostgreSQL（/usr/lib/postgresql/*/bin），跳过；安装 Debian 的 postgresql 软件包后再运行')
+      console.log('【PostgreSQL】未找到 PostgreSQL 的服务器程序（initdb），跳过；安装 Debian 的 postgresql 软件包后再运行')
       return
     }
     try {
-      console.log(`【PostgreSQL】连接池 10，同一台机器上的 PostgreSQL（${postgres.url.replace(/:[^:@/]*@/, ':***@')}）`)
+      console.log(`【PostgreSQL】连接池 10，同一台机器上的 PostgreSQL（${redactUrl(postgres.url)}），fsync 与 synchronous_commit 开启`)
       const server = await startBenchServer({ DATABASE_URL: postgres.url, UPLOAD_DIR: path.join(dir, 'uploads-postgres') })
       try {
         await benchLoginFlood(server.base)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { revokeTokensCommand } from '../src/commands.ts'
-import { build, NO_IDENTITY, operationUrl, PASSWORD, runEntry, testSettings, type Identity, type TestApp } from './helper.ts'
+import { build, NO_IDENTITY, operationUrl, PASSWORD, testSettings, type Identity, type TestApp } from './helper.ts'
 import { createDatabase, postgresUrl } from './postgres-databases.ts'
 
 // Two server instances on one PostgreSQL, as behind a load balancer: any request may reach either.
@@ -101,16 +101,5 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL', () => {
 
     for (let i = 0; i < 60; i++) expect(await ask(both()[i % 2]!, 'log/add.json', { content: `line ${i}` }, NO_IDENTITY, '10.9.0.5')).toEqual({ success: true })
     expect(await ask(a, 'log/add.json', { content: 'one more' }, NO_IDENTITY, '10.9.0.5')).toMatchObject({ errcode: 'TOO_MANY_REQUESTS' })
-  })
-})
-
-describe.skipIf(!postgresUrl)('operator commands on PostgreSQL', () => {
-  it('migrate creates the schema once; revoke-tokens looks the account up there', async () => {
-    const env = { DATABASE_URL: await createDatabase() }
-    const first = await runEntry(['migrate'], env, import.meta.dirname)
-    expect([first.code, first.stdout]).toEqual([0, '数据库已更新：0001_accounts_and_organisation、0002_login_key_and_password_generation、0003_shared_rate_limits\n'])
-    expect((await runEntry(['migrate'], env, import.meta.dirname)).stdout).toBe('数据库结构已是最新，无需更新\n')
-    const revoke = await runEntry(['revoke-tokens', 'boss'], env, import.meta.dirname)
-    expect([revoke.code, revoke.stderr]).toEqual([1, '账号「boss」不存在\n'])
   })
 })

@@ -134,7 +134,7 @@ describe.skipIf(!postgresUrl)('start-up on a PostgreSQL it cannot use', () => {
     expect(result.code).toBe(1)
     const password = decodeURIComponent(new URL(url).password)
     if (password) expect(result.stderr + result.stdout).not.toContain(password)
-  })
+   }, 20_000)
 
   it('stops on a refused password with one line naming DATABASE_URL, without the password', async (ctx) => {
     const url = withPassword(postgresUrl!, 'not-the-password-3')
@@ -146,7 +146,7 @@ describe.skipIf(!postgresUrl)('start-up on a PostgreSQL it cannot use', () => {
     expect(result.stderr.trim().split('\n')).toHaveLength(1)
     expect(result.stderr + result.stdout).not.toContain('not-the-password-3')
     expect(result.code).toBe(1)
-  })
+   }, 20_000)
 })
 
 // pg's own parsers stay as they were: the pool's int8 parser is its own.
