@@ -246,10 +246,10 @@ export function postgresProblem(error: unknown, url: string): string {
   if (code === '28P01') return `${at}拒绝了 DATABASE_URL 中的用户名或密码。请检查 DATABASE_URL 里的用户和密码（密码中的特殊字符要写成 %XX）。`
   if (code === '28000') return `${at}不允许这个用户登录：${detail}。请检查 DATABASE_URL 中的用户名，以及 PostgreSQL 的 pg_hba.conf。`
   if (code === '3D000') return `${at}上没有这个数据库。请先建立它（例如 createdb），或改正 DATABASE_URL 中的数据库名。`
-  if (code === 'ECONNREFUSED') return `无法连接${at}：连接被拒绝。请确认 PostgreSQL 正在运行，并检查 DATABASE_URL 中的主机和端口。`
+  if (code === 'ECONNREFUSED') return `无法连接 ${at}：连接被拒绝。请确认 PostgreSQL 正在运行，并检查 DATABASE_URL 中的主机和端口。`
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_FAIL' || code === 'EAI_NONAME') return `${at}的主机名无法解析为地址。请检查 DATABASE_URL 中的主机名。`
   if (code === 'ETIMEDOUT' || code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || /timeout/i.test(detail)) {
-    return `连接${at}超时（等待了 ${POSTGRES_CONNECT_TIMEOUT_MS / 1000} 秒）。请检查 DATABASE_URL 中的主机和端口，以及两台机器之间的防火墙。`
+    return `连接 ${at} 超时（等待了 ${POSTGRES_CONNECT_TIMEOUT_MS / 1000} 秒）。请检查 DATABASE_URL 中的主机和端口，以及两台机器之间的防火墙。`
   }
   if (code === '57P03') return `${at}正在启动或关闭，暂不接受连接。请稍后再启动服务器。`
   if (code === '53300') return `${at}的连接数已满。请调低各服务器实例的 DATABASE_POOL_SIZE，或调高 PostgreSQL 的 max_connections。`

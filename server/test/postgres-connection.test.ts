@@ -123,7 +123,7 @@ describe.skipIf(!postgresUrl)('start-up on a PostgreSQL it cannot use', () => {
       const u = adminUrl()
       u.port = String(await freePort())
       return withPassword(u.toString(), 'hidden-pass-1')
-    }, /^无法连接DATABASE_URL 指向的 PostgreSQL（postgres:\/\/[^:]+:\*\*\*@127\.0\.0\.1:\d+\/.*）：连接被拒绝。请确认 PostgreSQL 正在运行/],
+    }, /^无法连接 DATABASE_URL 指向的 PostgreSQL（postgres:\/\/[^:]+:\*\*\*@127\.0\.0\.1:\d+\/.*）：连接被拒绝。请确认 PostgreSQL 正在运行/],
     ['a host name that does not resolve', async () => withPassword('postgres://att@no-such-host.invalid:5432/att', 'hidden-pass-2'),
       /^DATABASE_URL 指向的 PostgreSQL（postgres:\/\/att:\*\*\*@no-such-host\.invalid:5432\/att）的主机名无法解析为地址。/],
   ])('stops on %s with one line naming DATABASE_URL, without the password', async (_case, address, message) => {
