@@ -107,7 +107,19 @@ describe('Index notice bar', () => {
     server.reply(NOTICE, reply)
     const wrapper = await open()
     expect(wrapper.find(BAR).exists()).toBe(false)
+    expect(wrapper.find('.notice-room').exists()).toBe(false)
     vi.restoreAllMocks()
+  })
+
+  it('keeps the room of the bar while the notice is on its way, so the grid does not jump when it comes', async () => {
+    let arrive: (body: Record<string, unknown>) => void = () => {}
+    server.reply(NOTICE, () => new Promise((resolve) => { arrive = resolve }))
+    const wrapper = await open()
+    expect(wrapper.find('.notice-room').exists()).toBe(true)
+    expect(wrapper.find(BAR).exists()).toBe(false)
+    arrive(rows('周五下午大扫除'))
+    await vi.waitFor(() => expect(wrapper.find(BAR).exists()).toBe(true))
+    expect(wrapper.find('.notice-room').exists()).toBe(false)
   })
 })
 
