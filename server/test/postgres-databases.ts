@@ -1,24 +1,21 @@
 import pg from 'pg'
+import { inject } from 'vitest'
+import { testDialect } from './helper.ts'
+import { createDatabase as createOnCluster } from './support/postgres.ts'
 
-// Scratch databases for the suites that only make sense on PostgreSQL. TEST_POSTGRES_URL names a
-// server where the tests may create databases (e.g. postgres://lichuan@127.0.0.1:55432/postgres).
-// TODO: take the address of the test cluster once it starts with the suite.
+// Scratch databases for the suites that only make sense on PostgreSQL: they run in the suite's
+// PostgreSQL project, on its throwaway cluster, and skip on SQLite.
 
-export const postgresUrl: string | undefined = process.env.TEST_POSTGRES_URL
+/** The cluster's superuser address when the suite runs on PostgreSQL. */
+export const postgresUrl: string | undefined = testDialect === 'postgres' ? inject('postgresUrl') : undefined
 
-let serial = 0
-
-/** A new empty database on the test server; answers its address. */
+/** A new empty database on the test cluster; answers its address. The cluster goes, and they with it, when the run ends. */
 export async function createDatabase(): Promise<string> {
-  if (!postgresUrl) throw new Error('TEST_POSTGRES_URL is not set')
-  const name = `p1_${process.pid}_${Date.now().toString(36)}_${serial++}`
-  await admin(async (client) => { await client.query(`create database ${name}`) })
-  const url = new URL(postgresUrl)
-  url.pathname = `/${name}`
-  return url.toString()
+  if (!postgresUrl) throw new Error('not running on PostgreSQL')
+  return (await createOnCluster(postgresUrl)).url
 }
 
-/** Runs `work` on a connection of its own to the database at `url` (the admin database by default). */
+/** Runs `work` on a connection of its own to the database at `url` (the cluster's own by default). */
 export async function admin<T>(work: (client: pg.Client) => Promise<T>, url = postgresUrl): Promise<T> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
