@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { loginIdKey, loginIdProblem, nickNameProblem, passwordProblem } from './domain/account.ts'
+import { DEFAULT_RADIUS } from './domain/clock.ts'
 import { clockMinutes, parseIsoMoment } from './domain/time.ts'
 
 export interface OrgUser { loginId: string; nickName: string; password: string; isAuditer: boolean }
@@ -13,6 +14,8 @@ export interface AttendanceRule {
   endTime01: string
   startTime02: string
   endTime02: string
+  /** Metres from the place within which a clock counts as on site. */
+  radius: number
 }
 export interface VersionRecord { version: string; url: string; iosVersion: string }
 
@@ -97,7 +100,7 @@ function readUsers(c: Checker, value: unknown): OrgUser[] {
 }
 
 function readRule(c: Checker, value: unknown): AttendanceRule {
-  const r = c.object(value, 'rule', ['location', 'longitude', 'latitude', 'startTime01', 'endTime01', 'startTime02', 'endTime02'])
+  const r = c.object(value, 'rule', ['location', 'longitude', 'latitude', 'startTime01', 'endTime01', 'startTime02', 'endTime02', 'radius'])
   const time = (key: string, allowEmpty: boolean) => {
     const t = c.text(r[key], `rule.${key}`, { allowEmpty })
     if (t !== '' && clockMinutes(t) === null) c.problem(`rule.${key}`, '必须是 HH:mm 格式的时间（例如 09:00）')
@@ -111,6 +114,7 @@ function readRule(c: Checker, value: unknown): AttendanceRule {
     endTime01: time('endTime01', false),
     startTime02: time('startTime02', true),
     endTime02: time('endTime02', true),
+    radius: readRadius(c, r.radius),
   }
   if ((rule.startTime02 === '') !== (rule.endTime02 === '')) {
     c.problem('rule.startTime02', '与 rule.endTime02 必须同时填写或同时留空')
@@ -120,6 +124,16 @@ function readRule(c: Checker, value: unknown): AttendanceRule {
     c.problem('rule', '时间必须依次递增：startTime01 < endTime01 < startTime02 < endTime02')
   }
   return rule
+}
+
+function readRadius(c: Checker, value: unknown): number {
+  if (value === undefined) return DEFAULT_RADIUS
+  // A radius of 0 or less would make every clock off-site, which is never what an operator means.
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+    c.problem('rule.radius', '必须是大于 0 的数字（单位：米），不填则为 300')
+    return DEFAULT_RADIUS
+  }
+  return value
 }
 
 function readCategories(c: Checker, value: unknown, field: string): OrgCategory[] {

@@ -52,7 +52,7 @@ export function testOrganisation(overrides: Partial<Organisation> = {}): Organis
       { loginId: 'lead', nickName: '组长', password: PASSWORD, isAuditer: true },
       { loginId: 'Staff', nickName: '员工', password: PASSWORD, isAuditer: false },
     ],
-    rule: { location: '测试大楼', longitude: 104.07, latitude: 30.54, startTime01: '09:00', endTime01: '12:00', startTime02: '13:30', endTime02: '18:00' },
+    rule: { location: '测试大楼', longitude: 104.07, latitude: 30.54, startTime01: '09:00', endTime01: '12:00', startTime02: '13:30', endTime02: '18:00', radius: 300 },
     leaveCategories: [{ code: 'sick', name: '病假' }],
     applicationCategories: [{ code: 'other', name: '其他' }],
     notices: [],

@@ -55,7 +55,7 @@ describe('the organisation file', () => {
   it('bundled demo loads, its notice moments read in the organisation time zone', () => {
     const org = loadOrgFile(DEMO_ORG_FILE, ZONE)
     expect(org.users.map((u) => u.loginId)).toEqual(['zhangwei', 'chenjing', 'lina', 'wangfang', 'liuyang'])
-    expect(org.rule).toMatchObject({ startTime01: '09:00', endTime02: '18:00' })
+    expect(org.rule).toMatchObject({ startTime01: '09:00', endTime02: '18:00', radius: 300 })
     const issued = Object.fromEntries(org.notices.map((n) => [n.subject, n.issuedAt]))
     expect(issued['关于2027年元旦放假安排的通知']).toBe(Date.UTC(2026, 11, 18, 2, 0))
     expect(issued['年度体检安排']).toBe(Date.UTC(2026, 8, 24, 16, 0))
@@ -97,6 +97,29 @@ describe('the organisation file', () => {
     ['several mistakes', (o) => { o.users[0]!.loginId = ''; o.rule.startTime01 = '9点' }, ['users[0].loginId 必须是非空文本', 'rule.startTime01 必须是 HH:mm 格式的时间（例如 09:00）']],
   ])('refuses %s, naming the field', (_case, change, problems) => {
     expect(problemsOf(change)).toEqual(problems)
+  })
+
+  it.each<[string, unknown, number]>([
+    ['left out, the default', undefined, 300],
+    ['a wider radius', 500, 500],
+    ['a fraction of a metre', 0.5, 0.5],
+  ])('takes the clock-in radius %s', (_case, radius, expected) => {
+    const data: Record<string, unknown> = orgJson()
+    if (radius !== undefined) data.rule = { ...orgJson().rule, radius }
+    expect(parseOrganisation(data, 'org.json', ZONE).rule.radius).toBe(expected)
+  })
+
+  it.each<[string, unknown]>([
+    ['0', 0],
+    ['a negative radius', -300],
+    ['a number as text', '300'],
+    ['NaN', Number.NaN],
+    ['"NaN" as text', 'NaN'],
+    ['"Infinity" as text', 'Infinity'],
+    ['1e999, which JSON reads as Infinity', JSON.parse('1e999')],
+    ['null', null],
+  ])('refuses the clock-in radius %s, naming the field', (_case, radius) => {
+    expect(problemsOf((o) => { (o.rule as Record<string, unknown>).radius = radius })).toEqual(['rule.radius 必须是大于 0 的数字（单位：米），不填则为 300'])
   })
 
   it('refuses a top level that is no object', () => {

@@ -153,7 +153,7 @@ describe.skipIf(!postgresUrl)('start-up on a PostgreSQL it cannot use', () => {
 describe.skipIf(!postgresUrl)('the values PostgreSQL answers', () => {
   it('come back as the numbers stored: ids and moments as numbers, coordinates to the full double', async () => {
     const url = await createDatabase()
-    const t = await build({ settings: { database: { kind: 'postgres', url, poolSize: 2 } }, organisation: { rule: { location: '楼', longitude: 104.0712345678901, latitude: 30.54, startTime01: '09:00', endTime01: '12:00', startTime02: '', endTime02: '' } } })
+    const t = await build({ settings: { database: { kind: 'postgres', url, poolSize: 2 } }, organisation: { rule: { location: '楼', longitude: 104.0712345678901, latitude: 30.54, startTime01: '09:00', endTime01: '12:00', startTime02: '', endTime02: '', radius: 300 } } })
     try {
       const rule = await t.database.db.selectFrom('attendance_rule').select(['id', 'longitude']).executeTakeFirstOrThrow()
       expect(rule).toEqual({ id: 1, longitude: 104.0712345678901 })

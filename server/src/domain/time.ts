@@ -76,3 +76,12 @@ export function clockMinutes(text: string): number | null {
   const m = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(text)
   return m ? Number(m[1]) * 60 + Number(m[2]) : null
 }
+
+/** What the zone's clocks show at the given instant (seconds cut, not rounded). */
+export function wallTimeAt(instant: number, timeZone: string): WallTime {
+  const d = new Date(instant + zoneOffsetMs(instant, timeZone))
+  return {
+    year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(),
+    hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds(),
+  }
+}
