@@ -18,18 +18,7 @@ import {
   monthTitle,
   setSundayStart,
 } from './grid'
-
-/** Runs a check with the process in another time zone; Node reads TZ again on every change. */
-function inZone(zone: string, check: () => void): void {
-  const saved = process.env.TZ
-  process.env.TZ = zone
-  try {
-    check()
-  } finally {
-    if (saved === undefined) delete process.env.TZ
-    else process.env.TZ = saved
-  }
-}
+import { inZone } from '@/test/zone'
 
 const dates = (cells: DayCell[]) => cells.map((c) => c.date)
 

@@ -1,18 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { dateFormat, dressList, isDayHidden, setSundayStart } from '@/components/Calendar/grid'
 import { weekBounds } from './week'
+import { inZone } from '@/test/zone'
 
-/** Runs a check with the process in another time zone; Node reads TZ again on every change. */
-function inZone(zone: string, check: () => void): void {
-  const saved = process.env.TZ
-  process.env.TZ = zone
-  try {
-    check()
-  } finally {
-    if (saved === undefined) delete process.env.TZ
-    else process.env.TZ = saved
-  }
-}
 
 /** The visible days among the three weeks around `now`, as slash dates. */
 function visibleDays(now: Date): string[] {

@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { dayParam, dayText } from './day'
+import { inZone } from '@/test/zone'
 
-/** Runs a check with the process in another time zone; Node reads TZ again on every change. */
-function inZone(zone: string, check: () => void): void {
-  const saved = process.env.TZ
-  process.env.TZ = zone
-  try {
-    check()
-  } finally {
-    if (saved === undefined) delete process.env.TZ
-    else process.env.TZ = saved
-  }
-}
 
 describe('dayText and dayParam', () => {
   it.each<[string, string, string, string]>([
