@@ -3,7 +3,6 @@ import { dateFormat, dressList, isDayHidden, setSundayStart } from '@/components
 import { weekBounds } from './week'
 import { inZone } from '@/test/zone'
 
-
 /** The visible days among the three weeks around `now`, as slash dates. */
 function visibleDays(now: Date): string[] {
   const { agoDayHide, futureDayHide } = weekBounds(now)

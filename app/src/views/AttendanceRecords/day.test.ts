@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { dayParam, dayText } from './day'
 import { inZone } from '@/test/zone'
 
-
 describe('dayText and dayParam', () => {
   it.each<[string, string, string, string]>([
     // One week across a month and a year: every weekday's name.
