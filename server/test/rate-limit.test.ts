@@ -38,19 +38,10 @@ describe('window limiter', () => {
     expect(hits(l, 'k', [12, 13])).toEqual([false, false])
   })
 
-  it('takes back exactly one event with forgive', () => {
-    const l = limiter()
-    hits(l, 'k', [0, 1])
-    l.forgive('k')
-    expect(hits(l, 'k', [2, 3])).toEqual([false, true])
-  })
-
-  it('lifts a block when forgive takes the count below the limit, and reset forgets the key', () => {
+  it('forgets a blocked key on reset', () => {
     const l = limiter()
     hits(l, 'k', [0, 1, 2])
-    l.forgive('k')
-    expect(l.isBlocked('k', 3)).toBe(false)
-    expect(l.hit('k', 3)).toBe(true)
+    expect(l.isBlocked('k', 3)).toBe(true)
     l.reset('k')
     expect(hits(l, 'k', [4, 5])).toEqual([false, false])
   })

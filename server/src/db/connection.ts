@@ -22,7 +22,7 @@ export interface AppDatabase {
   startSession: SessionStart
   /** A window limit: in this process on SQLite (one process by nature), in the database on PostgreSQL. */
   limiter(name: string, options: WindowLimitOptions): Limiter
-  /** SQLite's own handle, for the operator's backup and for tests that look beneath Kysely; null on PostgreSQL. */
+  /** SQLite's own handle, for tests that look beneath Kysely; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null
   close(): Promise<void>
 }

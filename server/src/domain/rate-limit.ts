@@ -50,14 +50,6 @@ export class WindowLimiter {
     return e.blockedUntil > now
   }
 
-  /** Takes back one event, e.g. an attempt that turned out to succeed. */
-  forgive(key: string): void {
-    const e = this.entries.get(key)
-    if (!e) return
-    e.count = Math.max(0, e.count - 1)
-    if (e.count < this.options.limit) e.blockedUntil = 0
-  }
-
   reset(key: string): void {
     this.entries.delete(key)
   }
