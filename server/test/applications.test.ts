@@ -147,6 +147,9 @@ describe('filing', () => {
     ['a remark of spaces', { remark: ' \n\t ' }, '请填写说明'],
     ['a remark of 501 characters', { remark: '假'.repeat(501) }, '说明不能超过500个字符'],
     ['a remark beyond the wire limit', { remark: 'x'.repeat(2001) }, '说明不能超过2000个字符'],
+    // PostgreSQL's text cannot hold it: without the check this is a server error there.
+    ['a NUL in the remark', { remark: '发\u0000烧' }, '说明格式不正确'],
+    ['a NUL in the informed list', { relatedUid: '\u0000' }, '相关人格式不正确'],
     ['no approver', { approverUid: '' }, '请选择审核人'],
     ['an unknown approver', { approverUid: 'f'.repeat(32) }, '所选审核人不存在或不是审核人'],
     ['an approver uid beyond its length', { approverUid: 'f'.repeat(65) }, '审核人不能超过64个字符'],
@@ -401,7 +404,9 @@ describe('paging', () => {
   it.each([
     [PATHS.pending.get, {}, '缺少申请编号'],
     [PATHS.pending.get, { applUid: 'x'.repeat(65) }, '申请编号不能超过64个字符'],
+    [PATHS.pending.get, { applUid: '\u0000' }, '申请编号格式不正确'],
     [PATHS.pending.delete, {}, '缺少申请编号'],
+    [PATHS.pending.approve, { applUid: 'x', processingRemark: '\u0000' }, '审核备注格式不正确'],
     [PATHS.pending.approve, { applUid: 'x', processingRemark: '好'.repeat(501) }, '审核备注不能超过500个字符'],
   ])('%s refuses %o', async (path, params, errmsg) => {
     expect(await call(f.t, path, params, f.id.boss)).toMatchObject({ success: false, errcode: 'BAD_PARAM', errmsg })

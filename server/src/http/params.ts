@@ -115,3 +115,9 @@ export const pageParams = {
   page: integer('页码', { min: 1, max: 100_000, default: 1 }),
   rows: integer('每页条数', { min: 1, max: MAX_PAGE_ROWS, default: 30 }),
 }
+
+/** Text that is stored: PostgreSQL's text cannot hold U+0000, so it is refused here and not by the database. */
+export function storedText(title: string, opts: { max: number; default?: string }): Param<string> {
+  const p = text(title, opts)
+  return { ...p, schema: { ...p.schema, pattern: '^[^\\u0000]*$' } }
+}
