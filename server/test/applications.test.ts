@@ -84,6 +84,23 @@ function fileAppeal(f: Fixture, now = f.t.clock.now): Promise<string> {
   })
 }
 
+/** Every list's kept total against its rows counted afresh. */
+async function expectTotalsMatchRows(t: TestApp) {
+  const db = t.database.db
+  const counted = new Map<string, number>()
+  const add = (userId: number, family: string, list: string) => {
+    const key = `${userId}/${family}/${list}`
+    counted.set(key, (counted.get(key) ?? 0) + 1)
+  }
+  for (const a of await db.selectFrom('application').select(['applicant_id', 'approver_id', 'family', 'processed']).execute()) {
+    add(a.applicant_id, a.family, 'mine')
+    add(a.approver_id, a.family, a.processed === 1 ? 'handled' : 'waiting')
+  }
+  const kept = new Map((await db.selectFrom('application_tally').selectAll().execute())
+    .filter((r) => Number(r.n) !== 0).map((r) => [`${r.user_id}/${r.family}/${r.list}`, Number(r.n)]))
+  expect(kept).toEqual(counted)
+}
+
 const file: Record<Family, (f: Fixture) => Promise<string>> = { pending: (f) => fileLeave(f), approval: (f) => fileAppeal(f) }
 
 describe('categories', () => {
@@ -323,6 +340,8 @@ describe('rights', () => {
       await f.t.database.db.updateTable('user').set({ is_auditer: 1 }).where('id', '=', f.userId.boss).execute()
     }
   })
+
+  it('keeps every list\'s total equal to its rows through all of the above', () => expectTotalsMatchRows(f.t))
 })
 
 describe('lists', () => {
@@ -431,4 +450,18 @@ describe('races', () => {
       expect(answers.filter((a) => !a.success && typeof a.errmsg === 'string' && a.errmsg !== '')).toHaveLength(1)
     }
   })
+
+  it('lets one approver decide one application while taking back the decision of another, both at once', async () => {
+    for (let round = 0; round < 5; round++) {
+      const [waiting, decided] = [await fileLeave(f), await fileLeave(f)]
+      await call(f.t, PATHS.pending.approve, { applUid: decided }, f.id.boss)
+      const answers = await Promise.all([
+        call(f.t, PATHS.pending.reject, { applUid: waiting }, f.id.boss),
+        call(f.t, PATHS.pending.delete, { uid: decided }, f.id.boss),
+      ])
+      expect(answers.map((a) => a.success)).toEqual([true, true])
+    }
+  })
+
+  it('keeps every list\'s total equal to its rows after the races', () => expectTotalsMatchRows(f.t))
 })

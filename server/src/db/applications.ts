@@ -1,4 +1,6 @@
-import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
+import type BetterSqlite3 from 'better-sqlite3'
+import type { Kysely, Transaction } from 'kysely'
+import type pg from 'pg'
 import type { ApplicationKind, Family } from '../domain/application.ts'
 import type { Database } from './schema.ts'
 import { newUid } from './users.ts'
@@ -49,8 +51,23 @@ export async function insertApplication(db: Kysely<Database>, a: NewApplication)
     if (informed.length > 0) {
       await trx.insertInto('application_informed').values(informed.map((userId) => ({ application_id: id, user_id: userId }))).execute()
     }
+    await tally(trx, a.family, [[a.applicantId, 'mine', 1], [a.approverId, 'waiting', 1]])
   })
   return uid
+}
+
+/**
+ * Moves the lists' totals with the write that changes them, in its transaction. Always in one order
+ * of (user, list): two transactions that touch the same totals never wait for each other in a circle.
+ */
+async function tally(trx: Transaction<Database>, family: Family, changes: [userId: number, list: ListName, by: number][]): Promise<void> {
+  const sorted = [...changes].sort((x, y) => x[0] - y[0] || x[1].localeCompare(y[1]))
+  for (const [userId, list, by] of sorted) {
+    await trx.insertInto('application_tally')
+      .values({ user_id: userId, family, list, n: by })
+      .onConflict((oc) => oc.columns(['user_id', 'family', 'list']).doUpdateSet((eb) => ({ n: eb('application_tally.n', '+', eb.ref('excluded.n')) })))
+      .execute()
+  }
 }
 
 export interface Category { code: string; name: string }
@@ -85,38 +102,78 @@ export type ListName = 'waiting' | 'handled' | 'mine'
 
 export interface ListQuery { family: Family; list: ListName; userId: number; page: number; rows: number }
 
-type AppQuery = SelectQueryBuilder<Database, 'application', object>
+export interface ApplicationPage { rows: ApplicationRow[]; total: number }
 
-/** The rows of one list: addressed to the approver and waiting or decided, or filed by the caller. */
-function listFilter<Q extends AppQuery>(q: Q, l: ListQuery): Q {
-  const base = q.where('application.family', '=', l.family)
-  if (l.list === 'mine') return base.where('application.applicant_id', '=', l.userId) as Q
-  return base.where('application.approver_id', '=', l.userId).where('application.processed', '=', l.list === 'handled' ? 1 : 0) as Q
+/** Pages of the approval and own lists: the most asked of these operations, one prepared statement per shape. */
+export type ApplicationLister = (l: ListQuery) => Promise<ApplicationPage>
+
+interface ListRow { uid: string; nick_name: string; type_name: string; created_at: number; processed: number; approved: number }
+
+// Each list reads one index in its own order. The page's ids come from the index alone, and only
+// those 30 rows are read and joined: a deep page skips index entries, not rows.
+const filters = {
+  approver: (p: (i: number) => string) => `approver_id = ${p(1)} and family = ${p(2)} and processed = ${p(3)}`,
+  applicant: (p: (i: number) => string) => `applicant_id = ${p(1)} and family = ${p(2)}`,
+}
+type Shape = keyof typeof filters
+
+function listSql(shape: Shape, p: (i: number) => string): { rows: string; count: string } {
+  const where = filters[shape](p)
+  const n = shape === 'approver' ? 3 : 2
+  return {
+    rows: `select a.uid, u.nick_name, a.type_name, a.created_at, a.processed, a.approved
+             from application a join "user" u on u.id = a.applicant_id
+            where a.id in (select id from application where ${where} order by created_at desc, id desc limit ${p(n + 1)} offset ${p(n + 2)})
+            order by a.created_at desc, a.id desc`,
+    count: `select n from application_tally where user_id = ${p(1)} and family = ${p(2)} and list = ${p(3)}`,
+  }
 }
 
-/** One page of a list, newest first, with the list's total. */
-export async function listApplications(db: Db, l: ListQuery): Promise<{ rows: ApplicationRow[]; total: number }> {
-  const [rows, count] = await Promise.all([
-    listFilter(db.selectFrom('application') as AppQuery, l)
-      .innerJoin('user', 'user.id', 'application.applicant_id')
-      .select(['application.uid', 'user.nick_name', 'application.type_name', 'application.created_at', 'application.processed', 'application.approved'])
-      .orderBy('application.created_at', 'desc')
-      .orderBy('application.id', 'desc')
-      .limit(l.rows)
-      .offset((l.page - 1) * l.rows)
-      .execute(),
-    listFilter(db.selectFrom('application') as AppQuery, l).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return {
-    rows: rows.map((r) => ({
-      uid: r.uid,
-      nickName: r.nick_name,
-      leaveType: r.type_name,
-      creationDatetime: r.created_at,
-      isProcessed: r.processed === 1,
-      isApproved: r.approved === 1,
-    })),
-    total: Number(count.n),
+function shapeOf(l: ListQuery): { shape: Shape; values: (string | number)[]; tally: (string | number)[] } {
+  const tally = [l.userId, l.family, l.list]
+  return l.list === 'mine'
+    ? { shape: 'applicant', values: [l.userId, l.family], tally }
+    : { shape: 'approver', values: [l.userId, l.family, l.list === 'handled' ? 1 : 0], tally }
+}
+
+const toPage = (rows: ListRow[], n: number | string | undefined): ApplicationPage => ({
+  rows: rows.map((r) => ({
+    uid: r.uid,
+    nickName: r.nick_name,
+    leaveType: r.type_name,
+    creationDatetime: Number(r.created_at),
+    isProcessed: r.processed === 1,
+    isApproved: r.approved === 1,
+  })),
+  total: Number(n ?? 0),
+})
+
+export function sqliteApplicationLister(sqlite: BetterSqlite3.Database): ApplicationLister {
+  // Prepared at first use: the database is opened before the migrations create the table.
+  const prepared = new Map<Shape, { rows: BetterSqlite3.Statement<unknown[], ListRow>; count: BetterSqlite3.Statement<unknown[], { n: number }> }>()
+  return async (l) => {
+    const { shape, values, tally } = shapeOf(l)
+    let statements = prepared.get(shape)
+    if (!statements) {
+      const text = listSql(shape, () => '?')
+      statements = { rows: sqlite.prepare<unknown[], ListRow>(text.rows), count: sqlite.prepare<unknown[], { n: number }>(text.count) }
+      prepared.set(shape, statements)
+    }
+    const rows = statements.rows.all(...values, l.rows, (l.page - 1) * l.rows)
+    return toPage(rows, statements.count.get(...tally)?.n)
+  }
+}
+
+/** Two named statements, prepared once per pooled connection, sent at once over two connections. */
+export function postgresApplicationLister(pool: pg.Pool): ApplicationLister {
+  const texts = { approver: listSql('approver', (i) => `$${i}`), applicant: listSql('applicant', (i) => `$${i}`) }
+  return async (l) => {
+    const { shape, values, tally } = shapeOf(l)
+    const [rows, count] = await Promise.all([
+      pool.query<ListRow>({ name: `application-${shape}-rows`, text: texts[shape].rows, values: [...values, l.rows, (l.page - 1) * l.rows] }),
+      pool.query<{ n: number }>({ name: `application-${shape}-count`, text: texts[shape].count, values: tally }),
+    ])
+    return toPage(rows.rows, count.rows[0]?.n)
   }
 }
 
@@ -180,17 +237,22 @@ export type DecisionOutcome = 'decided' | 'already decided' | 'not found'
  * exactly one finds it waiting. Only its addressed approver decides it.
  */
 export async function decideApplication(
-  db: Db,
+  db: Kysely<Database>,
   d: { family: Family; uid: string; approverId: number; approved: boolean; remark: string; now: number },
 ): Promise<DecisionOutcome> {
-  const r = await db.updateTable('application')
-    .set({ processed: 1, approved: d.approved ? 1 : 0, processing_remark: d.remark, decided_at: d.now })
-    .where('uid', '=', d.uid)
-    .where('family', '=', d.family)
-    .where('approver_id', '=', d.approverId)
-    .where('processed', '=', 0)
-    .executeTakeFirst()
-  if (r.numUpdatedRows > 0n) return 'decided'
+  const decided = await db.transaction().execute(async (trx) => {
+    const r = await trx.updateTable('application')
+      .set({ processed: 1, approved: d.approved ? 1 : 0, processing_remark: d.remark, decided_at: d.now })
+      .where('uid', '=', d.uid)
+      .where('family', '=', d.family)
+      .where('approver_id', '=', d.approverId)
+      .where('processed', '=', 0)
+      .executeTakeFirst()
+    if (r.numUpdatedRows === 0n) return false
+    await tally(trx, d.family, [[d.approverId, 'waiting', -1], [d.approverId, 'handled', 1]])
+    return true
+  })
+  if (decided) return 'decided'
   const row = await db.selectFrom('application').select('id')
     .where('uid', '=', d.uid).where('family', '=', d.family).where('approver_id', '=', d.approverId)
     .executeTakeFirst()
@@ -205,21 +267,29 @@ export type WithdrawalOutcome = 'deleted' | 'reopened' | 'already decided' | 'st
  * so a withdrawal racing a decision either finds the state it needs or is refused.
  */
 export async function withdrawApplication(
-  db: Db,
+  db: Kysely<Database>,
   w: { family: Family; uid: string; userId: number; mayReopen: boolean },
 ): Promise<WithdrawalOutcome> {
-  const deleted = await db.deleteFrom('application')
-    .where('uid', '=', w.uid).where('family', '=', w.family).where('applicant_id', '=', w.userId).where('processed', '=', 0)
-    .executeTakeFirst()
-  if (deleted.numDeletedRows > 0n) return 'deleted'
-  if (w.mayReopen) {
-    const reopened = await db.updateTable('application')
+  const done = await db.transaction().execute(async (trx): Promise<WithdrawalOutcome | null> => {
+    const deleted = await trx.deleteFrom('application')
+      .where('uid', '=', w.uid).where('family', '=', w.family).where('applicant_id', '=', w.userId).where('processed', '=', 0)
+      .returning('approver_id')
+      .executeTakeFirst()
+    if (deleted) {
+      await tally(trx, w.family, [[w.userId, 'mine', -1], [deleted.approver_id, 'waiting', -1]])
+      return 'deleted'
+    }
+    if (!w.mayReopen) return null
+    const reopened = await trx.updateTable('application')
       .set({ processed: 0, approved: 0, processing_remark: '', decided_at: null })
       .where('uid', '=', w.uid).where('family', '=', w.family).where('approver_id', '=', w.userId).where('processed', '=', 1)
       .executeTakeFirst()
-    if (reopened.numUpdatedRows > 0n) return 'reopened'
-  }
-  const row = await db.selectFrom('application').select(['applicant_id', 'approver_id', 'processed'])
+    if (reopened.numUpdatedRows === 0n) return null
+    await tally(trx, w.family, [[w.userId, 'handled', -1], [w.userId, 'waiting', 1]])
+    return 'reopened'
+  })
+  if (done) return done
+  const row = await db.selectFrom('application').select(['applicant_id', 'approver_id'])
     .where('uid', '=', w.uid).where('family', '=', w.family)
     .executeTakeFirst()
   if (!row) return 'not found'

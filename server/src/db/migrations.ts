@@ -177,6 +177,15 @@ export const migrations: Record<string, Migration> = {
         .addPrimaryKeyConstraint('application_informed_pk', ['application_id', 'user_id'])
         .execute()
       await db.schema.createIndex('application_informed_user_idx').on('application_informed').column('user_id').execute()
+
+      // Each list's total, kept with every write that changes it: counting ten thousand index entries per page costs more than the page.
+      await db.schema.createTable('application_tally')
+        .addColumn('user_id', t.ref, (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('family', 'text', (c) => c.notNull())
+        .addColumn('list', 'text', (c) => c.notNull().check(sql`list in ('waiting', 'handled', 'mine')`))
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('application_tally_pk', ['user_id', 'family', 'list'])
+        .execute()
     },
   },
 }

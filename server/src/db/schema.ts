@@ -124,9 +124,18 @@ export interface ApplicationInformedTable {
   user_id: number
 }
 
+/** How many rows one list of one user holds. */
+export interface ApplicationTallyTable {
+  user_id: number
+  family: string
+  list: string
+  n: number
+}
+
 export interface Database {
   application: ApplicationTable
   application_informed: ApplicationInformedTable
+  application_tally: ApplicationTallyTable
 }
 
 export type Application = Selectable<ApplicationTable>

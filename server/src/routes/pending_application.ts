@@ -1,4 +1,4 @@
-import { decideApplication, findApplicationFor, listApplications, withdrawApplication, type ListName } from '../db/applications.ts'
+import { decideApplication, findApplicationFor, withdrawApplication, type ListName } from '../db/applications.ts'
 import { trimmedRemark, type Family } from '../domain/application.ts'
 import { ApiError, badParam } from '../http/envelope.ts'
 import type { Api, RouteModule } from '../http/operation.ts'
@@ -49,7 +49,7 @@ function familyRoutes(api: Api, family: Family, paths: FamilyPaths): void {
   const lists: [string, ListName][] = [[paths.waiting, 'waiting'], [paths.handled, 'handled'], [paths.mine, 'mine']]
   for (const [path, list] of lists) {
     api.get(path, { params: pageParams }, ({ ctx, user, query }) =>
-      listApplications(ctx.db, { family, list, userId: user.id, page: query.page, rows: query.rows }))
+      ctx.listApplications({ family, list, userId: user.id, page: query.page, rows: query.rows }))
   }
 
   api.get(paths.get, { params: { applUid: uidText('申请编号') } }, async ({ ctx, user, query }) => {
