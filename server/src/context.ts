@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { PasswordHasher } from './auth/password.ts'
+import type { ClockStore, RuleRead } from './db/attendance.ts'
 import type { Database } from './db/schema.ts'
 import type { SessionStart, TokenLookup } from './db/sessions.ts'
 import { RunningChecks, type Limiter, type WindowLimitOptions } from './domain/rate-limit.ts'
@@ -43,6 +44,8 @@ export interface AppContext {
   db: Kysely<Database>
   lookupToken: TokenLookup
   startSession: SessionStart
+  readRule: RuleRead
+  storeClock: ClockStore
   passwords: PasswordHasher
   limits: Limits
   now: () => number

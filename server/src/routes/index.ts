@@ -1,4 +1,5 @@
 import type { RouteModule } from '../http/operation.ts'
+import { attendanceRoutes } from './attendance.ts'
 import { logRoutes } from './log.ts'
 import { loginRoutes } from './login.ts'
 import { noticeRoutes } from './notice.ts'
@@ -6,3 +7,5 @@ import { publicRoutes } from './public.ts'
 
 /** Every area of the API, one module each, like the client's api modules. */
 export const routeModules: RouteModule[] = [loginRoutes, publicRoutes, noticeRoutes, logRoutes]
+
+routeModules.push(attendanceRoutes)
