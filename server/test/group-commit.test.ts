@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest'
+import { groupCommit } from '../src/db/group-commit.ts'
+import { BusyError } from '../src/http/envelope.ts'
+
+const nextPass = () => new Promise((resolve) => setImmediate(resolve))
+
+/** A commit that records its batches and holds each until the test lets it go (or fails it). */
+function heldCommits() {
+  const batches: number[][] = []
+  const held: { resolve: () => void; reject: (e: Error) => void }[] = []
+  const commit = (rows: number[]) => {
+    batches.push(rows)
+    return new Promise<void>((resolve, reject) => held.push({ resolve, reject }))
+  }
+  return { batches, held, commit }
+}
+
+const settled = async (p: Promise<void>) => {
+  let state = 'pending'
+  p.then(() => { state = 'stored' }, (e: unknown) => { state = e instanceof BusyError ? 'busy' : 'other' })
+  await nextPass()
+  return state
+}
+
+describe('group commit', () => {
+  it('commits the rows of one pass together and settles each only after its commit', async () => {
+    const c = heldCommits()
+    const write = groupCommit(c.commit, { maxBatch: 100, maxWaiting: 1000 })
+    const first = [write(1), write(2), write(3)]
+    await nextPass()
+    const later = write(4)
+    await nextPass()
+    expect(c.batches).toEqual([[1, 2, 3], [4]])
+    expect(await settled(first[0]!)).toBe('pending')
+    c.held[0]!.resolve()
+    expect(await Promise.all(first.map(settled))).toEqual(['stored', 'stored', 'stored'])
+    expect(await settled(later)).toBe('pending')
+    c.held[1]!.resolve()
+    expect(await settled(later)).toBe('stored')
+  })
+
+  it('fails every row of a failed commit as busy, and no row of another', async () => {
+    const c = heldCommits()
+    const write = groupCommit(c.commit, { maxBatch: 2, maxWaiting: 1000 })
+    const rows = [write(1), write(2), write(3)]
+    await nextPass()
+    expect(c.batches).toEqual([[1, 2], [3]])
+    c.held[0]!.reject(new Error('disk full'))
+    c.held[1]!.resolve()
+    expect(await Promise.all(rows.map(settled))).toEqual(['busy', 'busy', 'stored'])
+  })
+
+  it('refuses at once beyond the rows it may keep waiting, and takes more once they are stored', async () => {
+    const c = heldCommits()
+    const write = groupCommit(c.commit, { maxBatch: 100, maxWaiting: 2 })
+    const kept = [write(1), write(2)]
+    expect(await settled(write(3))).toBe('busy')
+    expect(c.batches).toEqual([[1, 2]])
+    c.held[0]!.resolve()
+    await Promise.all(kept)
+    const again = write(4)
+    await nextPass()
+    c.held[1]!.resolve()
+    expect(await settled(again)).toBe('stored')
+  })
+
+  it('waits while the connection is not ready, then commits what gathered meanwhile', async () => {
+    const c = heldCommits()
+    let ready = false
+    const write = groupCommit(c.commit, { maxBatch: 100, maxWaiting: 1000, ready: () => ready })
+    void write(1)
+    await nextPass()
+    void write(2)
+    await nextPass()
+    expect(c.batches).toEqual([])
+    ready = true
+    await nextPass()
+    expect(c.batches).toEqual([[1, 2]])
+  })
+})
