@@ -93,13 +93,17 @@ export async function benchClock(base, identityQuery, countClocks) {
   const rule = await throughput(api('attendance/rule/get.json'))
   const before = await countClocks()
   const clockin = await throughput(api('clockin.json', CLOCK_QUERY))
+  // autocannon stops with up to one request per connection in flight: their records may land, unheard.
+  await new Promise((resolve) => setTimeout(resolve, 1000))
   const afterLoop = await countClocks()
   console.log(`考勤接口吞吐（autocannon，${CONNECTIONS} 个连接，各 ${SECONDS} 秒，逐个检查答复的 success；比值 = 每秒成功答复数 ÷ 同一轮中空路由的）：`)
   const line = (name, r, goal) => console.log(`  ${name.padEnd(30)} ${r.perSecond.toFixed(0).padStart(6)} 次/秒${goal ? `，空路由的 ${ratio(r.perSecond, bare.perSecond)}（目标 ≥ ${goal}）` : ''}${r.failed ? `，未成功 ${r.failed} 次` : ''}`)
   line('空路由（常量信封）', bare)
   line('attendance/rule/get.json', rule, 0.4)
   line('clockin.json（持久提交）', clockin, 0.3)
-  console.log(`  clockin.json 成功答复 ${clockin.succeeded} 次，新增记录 ${afterLoop - before} 条${clockin.succeeded === afterLoop - before ? '（一致）' : '（不一致！）'}`)
+  const unheard = afterLoop - before - clockin.succeeded
+  const agrees = unheard >= 0 && unheard <= CONNECTIONS
+  console.log(`  clockin.json 成功答复 ${clockin.succeeded} 次，新增记录 ${afterLoop - before} 条${agrees ? `（多出的 ${unheard} 条是测量结束时被中断、未收到答复的请求，不超过连接数）` : '（不一致！）'}`)
 
   const steady = await steadySender(api('clockin.json', CLOCK_QUERY), STEADY_RATE, STEADY_SECONDS)
   const afterSteady = await countClocks()

@@ -52,6 +52,28 @@ export function postgresRuleRead(pool: pg.Pool): RuleRead {
   }
 }
 
+/**
+ * How long a rule once read serves. Nothing in the server changes the rule; an operator who edits it in
+ * the database waits this long for every instance to follow, and each clock saves a query (on PostgreSQL
+ * a round trip) in return.
+ */
+export const RULE_CACHE_MS = 1000
+
+/** The rule read at most once per RULE_CACHE_MS; requests that arrive during a read share it. */
+export function cachedRule(read: RuleRead, ms = RULE_CACHE_MS, clock: () => number = () => performance.now()): RuleRead {
+  let kept: { at: number; rule: Promise<AttendanceRule | undefined> } | undefined
+  return () => {
+    const now = clock()
+    if (!kept || now - kept.at >= ms) {
+      const rule = read()
+      kept = { at: now, rule }
+      // A failed read is not kept: the next request tries again.
+      rule.catch(() => { if (kept?.rule === rule) kept = undefined })
+    }
+    return kept.rule
+  }
+}
+
 export interface NewClock {
   uid: string
   userId: number

@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { memoryLimiter, type Limiter, type WindowLimitOptions } from '../domain/rate-limit.ts'
 import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupError, type DatabaseSettings } from '../settings.ts'
-import { postgresClockStore, postgresRuleRead, sqliteClockStore, sqliteRuleRead, type ClockStore, type RuleRead } from './attendance.ts'
+import { cachedRule, postgresClockStore, postgresRuleRead, sqliteClockStore, sqliteRuleRead, type ClockStore, type RuleRead } from './attendance.ts'
 import { postgresLimits } from './rate-limits.ts'
 import type { Database } from './schema.ts'
 import { postgresSessionStart, postgresTokenLookup, sqliteTokenLookup, startSessionWithKysely, type SessionStart, type TokenLookup } from './sessions.ts'
@@ -53,7 +53,7 @@ function openSqlite(file: string, busyTimeoutMs: number): AppDatabase {
     dialect: 'sqlite',
     lookupToken: sqliteTokenLookup(sqlite),
     startSession: (s) => startSessionWithKysely(db, s),
-    readRule: sqliteRuleRead(sqlite),
+    readRule: cachedRule(sqliteRuleRead(sqlite)),
     storeClock: sqliteClockStore(sqlite),
     limiter: (_name, options) => memoryLimiter(options),
     sqlite,
@@ -109,7 +109,7 @@ async function openPostgres(url: string, poolSize: number): Promise<AppDatabase>
     dialect: 'postgres',
     lookupToken: postgresTokenLookup(pool),
     startSession: postgresSessionStart(pool),
-    readRule: postgresRuleRead(pool),
+    readRule: cachedRule(postgresRuleRead(pool)),
     storeClock: postgresClockStore(pool),
     limiter: limits.limiter,
     sqlite: null,

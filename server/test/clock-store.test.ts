@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { cachedRule } from '../src/db/attendance.ts'
 import { groupCommit } from '../src/db/group-commit.ts'
 import { BusyError } from '../src/http/envelope.ts'
 
@@ -76,5 +77,31 @@ describe('group commit', () => {
     ready = true
     await nextPass()
     expect(c.batches).toEqual([[1, 2]])
+  })
+})
+
+describe('the kept rule', () => {
+  const rule = (location: string) => ({ location, longitude: 104, latitude: 30, startTime01: '09:00', endTime01: '18:00', startTime02: '', endTime02: '', radius: 300 })
+
+  it('is read once for the requests of its time, again after it, and a failed read is not kept', async () => {
+    let reads = 0
+    let failNext = false
+    const clock = { now: 0 }
+    const read = cachedRule(async () => {
+      reads++
+      if (failNext) {
+        failNext = false
+        throw new Error('connection lost')
+      }
+      return rule(`第${reads}次`)
+    }, 1000, () => clock.now)
+    expect(await Promise.all([read(), read()])).toEqual([rule('第1次'), rule('第1次')])
+    clock.now = 999
+    expect((await read())!.location).toBe('第1次')
+    clock.now = 1000
+    failNext = true
+    await expect(read()).rejects.toThrow('connection lost')
+    expect((await read())!.location).toBe('第3次')
+    expect(reads).toBe(3)
   })
 })
