@@ -65,6 +65,24 @@ describe('group commit', () => {
     expect(await settled(again)).toBe('stored')
   })
 
+  it('gathers the rows of later passes while its commits are under way, then commits them together', async () => {
+    const c = heldCommits()
+    const write = groupCommit(c.commit, { maxBatch: 100, maxWaiting: 1000, maxInFlight: 1 })
+    const first = write(1)
+    await nextPass()
+    const later = [write(2)]
+    await nextPass()
+    later.push(write(3))
+    await nextPass()
+    expect(c.batches).toEqual([[1]])
+    c.held[0]!.resolve()
+    await first
+    await nextPass()
+    expect(c.batches).toEqual([[1], [2, 3]])
+    c.held[1]!.resolve()
+    expect(await Promise.all(later.map(settled))).toEqual(['stored', 'stored'])
+  })
+
   it('waits while the connection is not ready, then commits what gathered meanwhile', async () => {
     const c = heldCommits()
     let ready = false

@@ -102,6 +102,8 @@ export type ClockStore = (clock: NewClock) => Promise<void>
  */
 export const MAX_WAITING_CLOCKS = 2000
 const MAX_BATCH = 500
+/** Leaves the rest of the pool to the reads, and lets the clocks that arrive meanwhile gather. */
+const POSTGRES_COMMITS_IN_FLIGHT = 2
 
 const clockColumns = 'uid, user_id, type, activity_type, clocked_at, business_day, location, latitude, longitude, distance, beyond, is_late, is_early_leave, is_abnormal, remark'
 
@@ -139,7 +141,7 @@ export function postgresClockStore(pool: pg.Pool): ClockStore {
     const columns = types.map(() => [] as unknown[])
     for (const c of rows) clockValues(c).forEach((v, i) => columns[i]!.push(v))
     await pool.query({ name: 'clock-insert', text, values: columns })
-  }, { maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS })
+  }, { maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, maxInFlight: POSTGRES_COMMITS_IN_FLIGHT })
 }
 
 /** The caller's records of one local day, in clock order. */

@@ -5,6 +5,11 @@ export interface GroupCommitOptions {
   maxBatch: number
   /** Most rows waiting for their commit at once; past it a write is refused at once as busy. */
   maxWaiting: number
+  /**
+   * Most commits under way at once. While they run, the next rows gather into a bigger batch instead
+   * of each pass taking a connection and a disk flush of its own.
+   */
+  maxInFlight?: number
   /** Answers whether a commit may run now; otherwise the pass is tried again at the next turn of the loop. */
   ready?: () => boolean
 }
@@ -23,7 +28,9 @@ interface Waiting<T> {
 export function groupCommit<T>(commit: (rows: T[]) => Promise<void> | void, options: GroupCommitOptions): (row: T) => Promise<void> {
   let queue: Waiting<T>[] = []
   let waiting = 0
+  let inFlight = 0
   let scheduled = false
+  const maxInFlight = options.maxInFlight ?? Infinity
 
   const run = async (batch: Waiting<T>[]) => {
     try {
@@ -34,6 +41,8 @@ export function groupCommit<T>(commit: (rows: T[]) => Promise<void> | void, opti
       for (const w of batch) w.reject(busy)
     } finally {
       waiting -= batch.length
+      inFlight--
+      if (queue.length > 0) schedule()
     }
   }
 
@@ -43,9 +52,10 @@ export function groupCommit<T>(commit: (rows: T[]) => Promise<void> | void, opti
       schedule()
       return
     }
-    const taken = queue
-    queue = []
-    for (let i = 0; i < taken.length; i += options.maxBatch) void run(taken.slice(i, i + options.maxBatch))
+    while (queue.length > 0 && inFlight < maxInFlight) {
+      inFlight++
+      void run(queue.splice(0, options.maxBatch))
+    }
   }
 
   const schedule = () => {

@@ -1,6 +1,6 @@
+import { randomUUID } from 'node:crypto'
 import { listClockRecordsOfDay, setClockMemo, visibleClockRecord } from '../db/attendance.ts'
 import type { ClockRecord } from '../db/schema.ts'
-import { newUid } from '../db/users.ts'
 import type { AppContext } from '../context.ts'
 import { businessDateOfDay, clockTypeOf, decideClock, distanceToPlace, RULE_KEYS, type ClockType, type RuleKey } from '../domain/clock.ts'
 import { ApiError, badParam } from '../http/envelope.ts'
@@ -52,7 +52,8 @@ async function clock({ ctx, query, user }: Call<ClockQuery, SessionUser>, direct
   const distance = distanceToPlace(fix, rule)
   const decision = decideClock({ key, requiredTime: rule[key], at, distance, radius: rule.radius, timeZone: ctx.settings.orgTimeZone })
   await ctx.storeClock({
-    uid: newUid(),
+    // 122 random bits like newUid's 128, from a buffer filled ahead: a clock is the busiest write.
+    uid: randomUUID().replaceAll('-', ''),
     userId: user.id,
     type: decision.type,
     activityType: key,
