@@ -26,7 +26,7 @@ interface Waiting<T> {
  * no caller hears of a success for a row that was not stored; the client may send it again.
  */
 export function groupCommit<T>(commit: (rows: T[]) => Promise<void> | void, options: GroupCommitOptions): (row: T) => Promise<void> {
-  let queue: Waiting<T>[] = []
+  const queue: Waiting<T>[] = []
   let waiting = 0
   let inFlight = 0
   let scheduled = false
