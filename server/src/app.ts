@@ -11,6 +11,7 @@ import { countUsers } from './db/users.ts'
 import { isNavigation, registerClient } from './http/client.ts'
 import { ApiError, BAD_REQUEST, BUSY, BusyError, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
 import { describeError, loggerOptions, requestLineOf, type LoggerChoice } from './http/logging.ts'
+import { loopLagGauge } from './http/load.ts'
 import { createApi } from './http/operation.ts'
 import { decimalTextKeyword, integerTextKeyword, validationMessage } from './http/params.ts'
 import { applySecurityHeaders, isApiPath, pathOf, rawReply } from './http/security.ts'
@@ -113,7 +114,10 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     passwords,
     limits: createLimits(database.limiter),
     now,
+    load: loopLagGauge(),
   }
+  app.addHook('onReady', async () => ctx.load.start())
+  app.addHook('onClose', async () => ctx.load.close())
 
   app.decorateRequest('user', null)
 

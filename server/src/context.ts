@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { PasswordHasher } from './auth/password.ts'
 import type { ClockStore, RuleRead } from './db/attendance.ts'
+import type { LoadGauge } from './http/load.ts'
 import type { Database } from './db/schema.ts'
 import type { SessionStart, TokenLookup } from './db/sessions.ts'
 import { RunningChecks, type Limiter, type WindowLimitOptions } from './domain/rate-limit.ts'
@@ -49,4 +50,6 @@ export interface AppContext {
   passwords: PasswordHasher
   limits: Limits
   now: () => number
+  /** Whether the event loop runs far behind; operations declared `shed` are then refused as busy. */
+  load: LoadGauge
 }

@@ -341,3 +341,27 @@ describe('a clock once acknowledged', () => {
     }
   })
 })
+
+describe('under overload', () => {
+  let t: TestApp
+  let staff: Identity
+  beforeAll(async () => {
+    t = await build()
+    staff = await login(t, 'Staff')
+  })
+  afterAll(() => t.close())
+
+  it('refuses clocks at once while the event loop runs far behind, and still answers everything else', async () => {
+    const before = await countClockRecords(t.database.db)
+    // A stall such as a flood of requests leaves behind; the lag timer notes it first thing after.
+    const until = performance.now() + 300
+    while (performance.now() < until) { /* hold the loop */ }
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    const busy = { status: 200, success: false, errcode: 'BUSY', errmsg: '服务器繁忙，请稍后再试' }
+    expect(await call(t, 'clockin.json', clockParams('startTime01'), staff)).toEqual(busy)
+    expect(await call(t, 'clockout.json', clockParams('endTime01'), staff)).toEqual(busy)
+    expect(await call(t, 'attendance/rule/get.json', {}, staff)).toMatchObject({ success: true })
+    expect(await call(t, 'attendance/record/listByDay.json', { day: '20250620' }, staff)).toMatchObject({ success: true })
+    expect(await countClockRecords(t.database.db)).toBe(before)
+  })
+})

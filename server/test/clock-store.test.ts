@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { cachedRule } from '../src/db/attendance.ts'
 import { groupCommit } from '../src/db/group-commit.ts'
+import { LagTracker } from '../src/http/load.ts'
 import { BusyError } from '../src/http/envelope.ts'
 
 const nextPass = () => new Promise((resolve) => setImmediate(resolve))
@@ -121,5 +122,19 @@ describe('the kept rule', () => {
     await expect(read()).rejects.toThrow('connection lost')
     expect((await read())!.location).toBe('第3次')
     expect(reads).toBe(3)
+  })
+})
+
+describe('the loop lag that sheds clocks', () => {
+  it.each<[string, [number, number][], number, boolean]>([
+    ['never late', [[5, 100], [30, 200]], 300, false],
+    ['late beyond the limit a moment ago', [[250, 1000]], 1500, true],
+    ['late exactly at the limit', [[200, 1000]], 1001, false],
+    ['late long enough ago', [[250, 1000]], 2000, false],
+    ['late again after recovering', [[250, 1000], [5, 1900], [400, 2500]], 3000, true],
+  ])('tells a loop %s', (_case, samples, now, overloaded) => {
+    const tracker = new LagTracker(200, 1000)
+    for (const [lag, at] of samples) tracker.note(lag, at)
+    expect(tracker.overloaded(now)).toBe(overloaded)
   })
 })

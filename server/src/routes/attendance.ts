@@ -112,8 +112,9 @@ export const attendanceRoutes: RouteModule = (api) => {
     if (!(await setClockMemo(ctx.db, user, query.uid, query.memo))) throw NO_RECORD
   })
 
-  api.get('clockin.json', { params: clockParams }, (call) => clock(call, 'I'))
-  api.get('clockout.json', { params: clockParams }, (call) => clock(call, 'O'))
+  // The busiest operations: under overload they give way first, and the client may send them again.
+  api.get('clockin.json', { params: clockParams, shed: true }, (call) => clock(call, 'I'))
+  api.get('clockout.json', { params: clockParams, shed: true }, (call) => clock(call, 'O'))
 
   api.get('attendance/getClockinActivity.json', { params: { refActivityUid: text('考勤记录', { max: 64 }) } }, async ({ ctx, query, user }) => {
     const r = await visibleClockRecord(ctx.db, user, query.refActivityUid)
