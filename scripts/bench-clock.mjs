@@ -1,13 +1,19 @@
 // Attendance figures under load, on whichever database the server runs: the rule read and the clock-in
 // as a share of a bare route's throughput (autocannon, 100 connections, every reply body checked), and a
 // steady open-loop stream of clock-ins timed from when each request was due. Used by bench-load.mjs.
+import { spawn } from 'node:child_process'
 import http from 'node:http'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 
 const CONNECTIONS = 100
 const SECONDS = Number(process.env.BENCH_SECONDS || 10)
 const STEADY_RATE = 2500
 const STEADY_SECONDS = 20
+// Well past what one server process commits: clocks must be refused at once, the rest still served.
+const OVERLOAD_RATE = 10_000
+const OVERLOAD_SECONDS = 5
+const OVERLOAD_SENDERS = 4
 const BARE_ROUTE = '/att_app/api/bench/bare.json'
 
 // The demo rule's place; the fix is sent as a phone gives it.
@@ -43,8 +49,9 @@ async function throughput(url) {
  * Requests sent at a steady rate whatever the server does (open loop): request i is due at start + i/rate
  * and its time counts from then, so a server that falls behind shows it in every later request's time.
  */
-async function steadySender(url, rate, seconds) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 512 })
+async function steadySender(url, rate, seconds, sockets = 512) {
+  // Each phone has its own connection: the sender must not queue requests the server has not seen.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets })
   const total = rate * seconds
   const times = []
   const outcomes = new Map()
@@ -79,7 +86,51 @@ async function steadySender(url, rate, seconds) {
   })
   agent.destroy()
   times.sort((a, b) => a - b)
+  return Object.assign(summary(times, outcomes), { times })
+}
+
+function summary(times, outcomes) {
   return { p50: percentile(times, 50), p99: percentile(times, 99), max: times[times.length - 1], outcomes, succeeded: outcomes.get('成功') ?? 0 }
+}
+
+/**
+ * The same stream split over several sender processes: one process cannot send 10,000 a second on time,
+ * and a late sender would be counted against the server.
+ */
+async function parallelSenders(url, rate, seconds, processes) {
+  const runs = await Promise.all(Array.from({ length: processes }, () => new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), url, String(rate / processes), String(seconds)], { stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout.setEncoding('utf8').on('data', (chunk) => { out += chunk })
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`发送进程退出（${code}）`))))
+  })))
+  const times = runs.flatMap((r) => r.times).sort((a, b) => a - b)
+  const outcomes = new Map()
+  for (const r of runs) for (const [k, n] of r.outcomes) outcomes.set(k, (outcomes.get(k) ?? 0) + n)
+  return summary(times, outcomes)
+}
+
+/** Sequential fetches of one address until stopped; answers p50 and p99 in milliseconds. */
+function probe(url) {
+  const times = []
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      const started = performance.now()
+      try {
+        await (await fetch(url)).arrayBuffer()
+        times.push(performance.now() - started)
+      } catch {
+        times.push(Infinity)
+      }
+    }
+  })()
+  return async () => {
+    running = false
+    await loop
+    times.sort((a, b) => a - b)
+    return { p50: percentile(times, 50), p99: percentile(times, 99), count: times.length }
+  }
 }
 
 const ratio = (value, bare) => (value / bare).toFixed(2)
@@ -111,4 +162,21 @@ export async function benchClock(base, identityQuery, countClocks) {
   console.log(`稳定开环发送 clockin.json：每秒 ${STEADY_RATE} 次，共 ${STEADY_SECONDS} 秒（时间从每个请求应发出的时刻算起）：`)
   console.log(`  p50 ${steady.p50.toFixed(1)} ms，p99 ${steady.p99.toFixed(1)} ms（目标 < 50 ms），最长 ${steady.max.toFixed(1)} ms；答复：${parts}`)
   console.log(`  成功答复 ${steady.succeeded} 次，新增记录 ${afterSteady - afterLoop} 条${steady.succeeded === afterSteady - afterLoop ? '（一致）' : '（不一致！）'}`)
+
+  const stopProbe = probe(`${base}/index.html`)
+  const over = await parallelSenders(api('clockin.json', CLOCK_QUERY), OVERLOAD_RATE, OVERLOAD_SECONDS, OVERLOAD_SENDERS)
+  const page = await stopProbe()
+  const afterOver = await countClocks()
+  const overParts = [...over.outcomes].map(([k, n]) => `${k} ${n}`).join('，')
+  console.log(`过载：开环每秒 ${OVERLOAD_RATE} 次 clockin.json，共 ${OVERLOAD_SECONDS} 秒，分 ${OVERLOAD_SENDERS} 个发送进程（与服务器在同一台机器上）：`)
+  console.log(`  答复：${overParts}；p50 ${over.p50.toFixed(1)} ms，p99 ${over.p99.toFixed(1)} ms`)
+  console.log(`  同时顺序请求 /index.html ${page.count} 次：p50 ${page.p50.toFixed(1)} ms，p99 ${page.p99.toFixed(1)} ms`)
+  console.log(`  成功答复 ${over.succeeded} 次，新增记录 ${afterOver - afterSteady} 条${over.succeeded === afterOver - afterSteady ? '（一致）' : '（不一致！）'}`)
+}
+
+// As a sender process of parallelSenders: node bench-clock.mjs URL RATE SECONDS, the outcome as JSON on stdout.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv.length === 5) {
+  const [url, rate, seconds] = process.argv.slice(2)
+  const r = await steadySender(url, Number(rate), Number(seconds), 2048)
+  process.stdout.write(JSON.stringify({ times: r.times, outcomes: [...r.outcomes] }))
 }
