@@ -1,8 +1,9 @@
 import gcoordDefault, { type Gcoord } from 'gcoord'
-import { sql } from 'kysely'
+import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countClockRecords } from '../src/db/attendance.ts'
 import { isPostgres } from '../src/db/dialect.ts'
+import { migrateToLatest, migrations } from '../src/db/migrations.ts'
 import { openDatabase } from '../src/db/connection.ts'
 import { build, call, freshDatabase, login, testDialect, type Identity, type TestApp } from './helper.ts'
 
@@ -363,5 +364,22 @@ describe('under overload', () => {
     expect(await call(t, 'attendance/rule/get.json', {}, staff)).toMatchObject({ success: true })
     expect(await call(t, 'attendance/record/listByDay.json', { day: '20250620' }, staff)).toMatchObject({ success: true })
     expect(await countClockRecords(t.database.db)).toBe(before)
+  })
+})
+
+describe('a database from before clock records', () => {
+  it('keeps its rule, with the radius the rule was used with, when migrated', async () => {
+    const fresh = await freshDatabase()
+    const database = await openDatabase(fresh.settings)
+    try {
+      const migrator = new Migrator({ db: database.db, provider: { getMigrations: async () => migrations } })
+      expect((await migrator.migrateTo('0003_shared_rate_limits')).error).toBeUndefined()
+      await sql`insert into attendance_rule (id, location, longitude, latitude, start_time01, end_time01) values (1, '旧楼', 104.07, 30.54, '09:00', '18:00')`.execute(database.db)
+      await migrateToLatest(database.db)
+      expect(await database.readRule()).toMatchObject({ location: '旧楼', startTime01: '09:00', startTime02: '', radius: 300 })
+    } finally {
+      await database.close()
+      await fresh.drop()
+    }
   })
 })
