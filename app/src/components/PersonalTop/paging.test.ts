@@ -106,6 +106,26 @@ describe('usePagedList end of list', () => {
   })
 })
 
+describe('usePagedList with a broken reply', () => {
+  it('stops at an empty page although the total claims more', async () => {
+    const { list, ids } = makeList()
+    void list.reload()
+    await last().answer(page('pending', 1, 30, 1e12))
+    void list.pulldownRefresh()
+    await last().answer(page('pending', 2, 0, 1e12))
+    void list.pulldownRefresh()
+    expect(asked()).toEqual(['pending:1', 'pending:2'])
+    expect(ids()).toHaveLength(30)
+  })
+
+  it('leaves out rows that are no records', async () => {
+    const { list, ids } = makeList()
+    void list.reload()
+    await last().answer({ success: true, data: { rows: [null, 'x', { id: 'a' }] as unknown as Row[], total: 3 } })
+    expect(ids()).toEqual(['a'])
+  })
+})
+
 describe('usePagedList kind changes', () => {
   it('shows only page 1 of the new kind after several pages of the old one', async () => {
     const { list, ids } = makeList()

@@ -56,10 +56,12 @@ export function usePagedList<Row, Shown>(options: PagedListOptions<Row, Shown>) 
     // A reply without rows (no connection, a refusal) leaves the list as it was.
     if (!Array.isArray(rows)) return
     const total = readTotal(reply?.data?.total)
-    const shown = rows.map(options.toShown)
-    options.commit(want === 1 ? shown : [...options.rows.value, ...shown])
+    const shown = rows.filter((row): row is Row => row !== null && typeof row === 'object').map(options.toShown)
+    const all = want === 1 ? shown : [...options.rows.value, ...shown]
+    options.commit(all)
     page.value = want
-    total_count.value = total ?? 0
+    // A page with nothing on it ends the list, whatever the total claims: no endless asking.
+    total_count.value = shown.length === 0 ? all.length : (total ?? 0)
     if (total !== undefined) options.onPage?.(kind, total)
   }
 
