@@ -1,6 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
+import type { FakePlatform } from '@/platform/fake'
 import { loadToastKit } from '@/common/utils/toast_kit'
 import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, refused, toastText, useFakeServer } from '@/test/harness'
 import CheckPending from './index.vue'
@@ -11,6 +12,7 @@ const APPROVE = 'pending_application/approve.json'
 const REJECT = 'pending_application/reject.json'
 
 let router: Router
+let platform: FakePlatform
 
 const leave = {
   uid: 'a1',
@@ -22,7 +24,8 @@ const leave = {
 }
 
 beforeEach(async () => {
-  ;({ router } = freshClient({ loginId: 'wanglei', token: 'tok' }))
+  ;({ router, platform } = freshClient({ loginId: 'wanglei', token: 'tok' }))
+  platform.runtimeStore.set('auditer', 'yes')
   server.reply(GET, ok({ content: leave }))
   await router.push('/audit')
 })
@@ -107,6 +110,14 @@ describe('CheckPending', () => {
     expect(wrapper.get('.status').text()).toBe(label)
     expect(wrapper.find('textarea').exists()).toBe(false)
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual([])
+  })
+
+  it('offers no decision to a user who is not an approver, even at the waiting address', async () => {
+    platform.runtimeStore.set('auditer', 'no')
+    const wrapper = await open('audit')
+    expect(wrapper.get('.status').text()).toBe('等待审核')
+    expect(wrapper.find('textarea').exists()).toBe(false)
+    expect(wrapper.findAll('button')).toEqual([])
   })
 
   it('an appeal shows its reason, the appealed record and the picture, not the approver\'s remark', async () => {
