@@ -198,7 +198,7 @@ test('the staff member follows their own applications: states, detail, withdrawa
   })
 })
 
-test('the home badge counts what is new since the last visit of the own list, per account', async ({ page, request, spareAccount: staff, sparePool }) => {
+test('the home badge counts what is new since the last visit of the own list, per account; the own list pages on by scrolling', async ({ page, request, spareAccount: staff, sparePool }) => {
   const other = sparePool.shift()
   if (!other) throw new Error('no second spare account left in this worker')
   await signIn(page, staff.loginId, staff.password)
@@ -221,6 +221,27 @@ test('the home badge counts what is new since the last visit of the own list, pe
   await expect(badge(page)).toHaveCount(0)
 
   await fileLeave(request, staffSession, approverId, '事由三')
+  await page.reload()
+  await expect(badge(page)).toHaveText('1')
+
+  await test.step('the own list pages on by scrolling, 30 at a time, and a visit counts them all as seen', async () => {
+    for (let i = 4; i <= 31; i++) await fileLeave(request, staffSession, approverId, `事由${i}`)
+    await homeEntry(page, '个人中心').click()
+    await expectScreen(page, '/personal', '个人信息中心')
+    const own = rowsOf(page, staff)
+    await expect(own).toHaveCount(30)
+    const nextPage = page.waitForRequest((r) => r.url().includes('listMyMessage.json') && new URL(r.url()).searchParams.get('page') === '2')
+    await own.last().scrollIntoViewIfNeeded()
+    await page.mouse.wheel(0, 2000)
+    await nextPage
+    await expect(own).toHaveCount(31)
+    await header(page).back.click()
+    await expectScreen(page, '/', '栎川考勤')
+    await expect(homeEntry(page, '个人中心')).toBeVisible()
+    await expect(badge(page)).toHaveCount(0)
+  })
+
+  await fileLeave(request, staffSession, approverId, '事由三十二')
   await page.reload()
   await expect(badge(page)).toHaveText('1')
 
