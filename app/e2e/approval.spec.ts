@@ -136,6 +136,24 @@ test('the approver decides from the waiting list, sees the decision on the handl
     await expect(page.getByText('审核未通过', { exact: true })).toBeVisible()
     await expect(page.getByRole('button', { name: '不批准', exact: true })).toHaveCount(0)
   })
+
+  await test.step('a decision on an application withdrawn meanwhile is refused, says why and stays', async () => {
+    await fileLeave(request, staffSession, approverId, '临时有事')
+    await boss.goto('/audit')
+    await expectScreen(boss, '/audit', '未审核')
+    await waiting.first().getByRole('button').first().click()
+    await expectScreen(boss, '/check_pending', '待审核信息')
+    await expect(fact(boss, '请假理由：', '临时有事')).toBeVisible()
+    const mine = await listPage(request, staffSession, 'pending_application/listMyMessage.json')
+    const withdrawn = await call(request, staffSession, 'pending_application/delete.json', { uid: mine.rows[0]!.uid })
+    expect(withdrawn.success, withdrawn.errmsg).toBe(true)
+    const refusal = boss.waitForResponse((r) => r.url().includes('/pending_application/approve.json'))
+    await boss.getByRole('button', { name: '批准', exact: true }).click()
+    const { errmsg } = (await (await refusal).json()) as { errmsg: string }
+    await expect(toast(boss, errmsg)).toBeVisible()
+    await expect(toast(boss, '操作成功')).toHaveCount(0)
+    await expectScreen(boss, '/check_pending', '待审核信息')
+  })
   await boss.context().close()
 })
 
