@@ -41,6 +41,10 @@ const STATIC_WIDTHS = {
   geren: 144,
   setting: 144,
   logout: 144,
+  'list-leave': 120,
+  'list-appeal': 120,
+  'empty-list': 480,
+  'tab-audit': 72,
 };
 
 // Large images worth a modern format; the PNG stays as the fallback for older browsers.
