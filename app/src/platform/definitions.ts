@@ -125,7 +125,12 @@ export interface Platform {
 
   /** Lets the user pick one picture from the gallery; null when cancelled. */
   pickImage(): Promise<PickedImage | null>
-  /** Compresses a picture to JPEG at the given quality (0..1), keeping its size. */
+  /** Resolves a picked picture to a readable local file; rejects with the runtime's reason. */
+  resolveImage(image: PickedImage): Promise<PickedImage>
+  /**
+   * Compresses a picture to JPEG at the given quality (0..1), keeping its size and turned upright
+   * as its orientation tag says. Frees what it decoded before it resolves.
+   */
   compressImage(image: PickedImage, quality: number): Promise<Blob>
   /** Posts a file as a multipart body with one file field. */
   upload(url: string, field: string, file: Blob, fileName: string): Promise<UploadResult>

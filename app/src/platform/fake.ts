@@ -60,8 +60,14 @@ export class FakePlatform implements Platform {
   /** Answers for the next confirms, by button index; when empty the first button is chosen. */
   confirmAnswers: number[] = []
   nextFix: PositionFix | PositionError = new PositionError('unavailable', 'no fix scripted')
-  nextImage: PickedImage | null = null
-  uploadReply: UploadResult = { status: 200, body: '{}' }
+  /** The next pick: a picture, null for a cancel, or an error the picker reports. */
+  nextImage: PickedImage | null | Error = null
+  resolveFailure: Error | null = null
+  compressFailure: Error | null = null
+  compressions: { image: PickedImage; quality: number }[] = []
+  /** The reply of every upload, or the error it rejects with. */
+  uploadReply: UploadResult | Error = { status: 200, body: '{}' }
+  uploads: { url: string; field: string; file: Blob; fileName: string }[] = []
   downloadReply: DownloadResult = { status: 200, file: '_doc/update/0.wgt' }
   installFailure: Error | null = null
 
@@ -134,12 +140,21 @@ export class FakePlatform implements Platform {
   }
 
   async pickImage(): Promise<PickedImage | null> {
+    if (this.nextImage instanceof Error) throw this.nextImage
     return this.nextImage
   }
-  async compressImage(image: PickedImage): Promise<Blob> {
-    return image.file ?? new Blob(['jpeg'], { type: 'image/jpeg' })
+  async resolveImage(image: PickedImage): Promise<PickedImage> {
+    if (this.resolveFailure) throw this.resolveFailure
+    return image
   }
-  async upload(): Promise<UploadResult> {
+  async compressImage(image: PickedImage, quality: number): Promise<Blob> {
+    this.compressions.push({ image, quality })
+    if (this.compressFailure) throw this.compressFailure
+    return new Blob(['jpeg of ', image.path], { type: 'image/jpeg' })
+  }
+  async upload(url: string, field: string, file: Blob, fileName: string): Promise<UploadResult> {
+    this.uploads.push({ url, field, file, fileName })
+    if (this.uploadReply instanceof Error) throw this.uploadReply
     return this.uploadReply
   }
   async downloadPackage(): Promise<DownloadResult> {

@@ -117,16 +117,32 @@ function pickWithInput(): Promise<PickedImage | null> {
     input.accept = 'image/*'
     input.addEventListener('change', () => {
       const file = input.files?.[0]
-      resolve(file ? { path: URL.createObjectURL(file), file } : null)
+      resolve(file ? { path: file.name, file } : null)
     })
     input.addEventListener('cancel', () => resolve(null))
     input.click()
   })
 }
 
-async function compressWithCanvas(image: PickedImage, quality: number): Promise<Blob> {
-  const source = image.file ?? (await (await fetch(image.path)).blob())
-  const bitmap = await createImageBitmap(source)
+async function resolvePicked(image: PickedImage): Promise<PickedImage> {
+  if (image.file) return image
+  const reply = await fetch(image.path)
+  if (!reply.ok) throw new Error(`HTTP ${reply.status}`)
+  return { path: image.path, file: await reply.blob() }
+}
+
+// Upright as the photo's orientation tag says, so a portrait photo is not stored sideways.
+// A browser that does not know the option throws on it; its default then applies.
+async function decodeUpright(source: Blob): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(source, { imageOrientation: 'from-image' })
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error
+    return createImageBitmap(source)
+  }
+}
+
+function encodeOnCanvas(bitmap: ImageBitmap, quality: number): Promise<Blob> {
   const canvas = document.createElement('canvas')
   canvas.width = bitmap.width
   canvas.height = bitmap.height
@@ -134,9 +150,38 @@ async function compressWithCanvas(image: PickedImage, quality: number): Promise<
   if (!context) throw new Error('canvas 2d context unavailable')
   context.drawImage(bitmap, 0, 0)
   bitmap.close()
-  return new Promise((resolve, reject) => {
+  return new Promise<Blob>((resolve, reject) => {
     canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('image encoding failed'))), 'image/jpeg', quality)
+  }).finally(() => {
+    // A 12-megapixel canvas holds about 48 MB until it is shrunk; waiting for the collector can run a phone out.
+    canvas.width = 0
+    canvas.height = 0
   })
+}
+
+async function encodeOffscreen(bitmap: ImageBitmap, quality: number): Promise<Blob> {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+  const context = canvas.getContext('2d')
+  if (!context) throw new Error('offscreen 2d context unavailable')
+  context.drawImage(bitmap, 0, 0)
+  bitmap.close()
+  try {
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality })
+  } finally {
+    canvas.width = 0
+    canvas.height = 0
+  }
+}
+
+async function compressWithCanvas(image: PickedImage, quality: number): Promise<Blob> {
+  const source = (await resolvePicked(image)).file as Blob
+  const bitmap = await decodeUpright(source)
+  try {
+    return await (typeof OffscreenCanvas === 'function' ? encodeOffscreen(bitmap, quality) : encodeOnCanvas(bitmap, quality))
+  } finally {
+    // Closing twice is harmless; this covers a failure before the encoder took it.
+    bitmap.close()
+  }
 }
 
 export function createWebPlatform(win: Window & typeof globalThis = window): Platform {
@@ -200,6 +245,7 @@ export function createWebPlatform(win: Window & typeof globalThis = window): Pla
     },
 
     pickImage: pickWithInput,
+    resolveImage: resolvePicked,
     compressImage: compressWithCanvas,
 
     async upload(url, field, file, fileName) {

@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FakePlatform } from '@/platform/fake'
+import { freshClient, toastText } from '@/test/harness'
+import { API_ROOT, SERVER_PATH } from './ajax'
+import { chooseImg, createUpload, resizeImage, workingFile, WORKING_FILE } from './file'
+
+let platform: FakePlatform
+const photo = { path: 'IMG_0001.jpg', file: new Blob(['raw photo']) }
+
+function stored(path: unknown) {
+  return { status: 200, body: JSON.stringify({ success: true, data: { content: [path] } }) }
+}
+
+beforeEach(() => {
+  ;({ platform } = freshClient({ loginId: 'ann', token: 'a+b/c=' }))
+  platform.nextImage = photo
+  platform.uploadReply = stored('upload/2026/abc.jpg')
+})
+
+async function choose(): Promise<string[]> {
+  const addresses: string[] = []
+  await chooseImg((a) => addresses.push(a))
+  return addresses
+}
+
+describe('chooseImg', () => {
+  it('compresses at quality 40 into the working file and posts it as work_log_pic with the identity', async () => {
+    expect(await choose()).toEqual([SERVER_PATH + 'upload/2026/abc.jpg'])
+    expect(platform.compressions).toEqual([{ image: photo, quality: 0.4 }])
+    const [upload] = platform.uploads
+    expect(upload).toMatchObject({
+      url: API_ROOT + 'file/upload.json?loginId=ann&token=a%2Bb%2Fc%3D',
+      field: 'work_log_pic',
+      fileName: WORKING_FILE,
+    })
+    expect(upload?.file).toBe(workingFile()?.blob)
+    expect(platform.waiting).toHaveLength(1)
+    expect(platform.waitingShown).toBe(false)
+  })
+
+  it('overwrites the one working file with every picture', async () => {
+    await choose()
+    const first = workingFile()
+    platform.nextImage = { path: 'IMG_0002.jpg', file: new Blob(['second']) }
+    await choose()
+    expect(workingFile()?.name).toBe(WORKING_FILE)
+    expect(workingFile()).not.toBe(first)
+    expect(platform.uploads[1]?.file).toBe(workingFile()?.blob)
+  })
+
+  it.each<[string, (p: FakePlatform) => void, { alert?: string; toast?: string; waited: boolean; uploaded: boolean }]>([
+    ['a cancelled gallery', (p) => (p.nextImage = null), { waited: false, uploaded: false }],
+    ['a failing gallery', (p) => (p.nextImage = new Error('no access')), { waited: false, uploaded: false }],
+    [
+      'an unresolvable file',
+      (p) => (p.resolveFailure = new Error('file not found')),
+      { toast: '读取拍照文件错误：file not found', waited: false, uploaded: false },
+    ],
+    ['a compression failure', (p) => (p.compressFailure = new Error('decode')), { waited: true, uploaded: false }],
+    ['status 500', (p) => (p.uploadReply = { status: 500, body: '' }), { alert: '上传失败: 500', waited: true, uploaded: true }],
+    ['status 413', (p) => (p.uploadReply = { status: 413, body: '{}' }), { alert: '上传失败: 413', waited: true, uploaded: true }],
+    ['no connection', (p) => (p.uploadReply = new TypeError('Failed to fetch')), { alert: '上传失败: 无法连接服务器', waited: true, uploaded: true }],
+    ['a 200 that is not JSON', (p) => (p.uploadReply = { status: 200, body: '<html>' }), { waited: true, uploaded: true }],
+    ['a 200 with no stored path', (p) => (p.uploadReply = { status: 200, body: '{"success":true,"data":{"content":[]}}' }), { waited: true, uploaded: true }],
+    ['a 200 whose path is no text', (p) => (p.uploadReply = stored(12)), { waited: true, uploaded: true }],
+    ['a 200 of JSON null', (p) => (p.uploadReply = { status: 200, body: 'null' }), { waited: true, uploaded: true }],
+    [
+      'a 200 whose envelope refuses the file',
+      (p) => (p.uploadReply = { status: 200, body: '{"success":false,"errcode":"BAD_PARAM","errmsg":"文件不是图片"}' }),
+      { alert: '文件不是图片', waited: true, uploaded: true },
+    ],
+  ])('after %s stores nothing and shows only what the table says', async (_what, script, expected) => {
+    script(platform)
+    expect(await choose()).toEqual([])
+    expect(platform.alerts).toEqual(expected.alert ? [expected.alert] : [])
+    if (expected.toast) await vi.waitFor(() => expect(toastText()).toBe(expected.toast))
+    else expect(toastText()).toBe('')
+    expect(platform.waiting.length > 0).toBe(expected.waited)
+    expect(platform.waitingShown).toBe(false)
+    expect(platform.uploads.length > 0).toBe(expected.uploaded)
+  })
+
+  it('counts a 200 with a stored path as stored whatever its success says', async () => {
+    platform.uploadReply = { status: 200, body: '{"success":false,"data":{"content":["p/x.jpg"]}}' }
+    expect(await choose()).toEqual([SERVER_PATH + 'p/x.jpg'])
+  })
+
+  it('opens one chooser for two quick taps', async () => {
+    let answer: (picked: typeof photo) => void = () => {}
+    platform.pickImage = () => new Promise((resolve) => (answer = resolve))
+    const addresses: string[] = []
+    const first = chooseImg((a) => addresses.push(a))
+    await chooseImg((a) => addresses.push(a))
+    answer(photo)
+    await first
+    expect(addresses).toHaveLength(1)
+    expect(platform.uploads).toHaveLength(1)
+    // Once done, the next tap opens the chooser again.
+    platform.pickImage = async () => photo
+    await chooseImg((a) => addresses.push(a))
+    expect(addresses).toHaveLength(2)
+  })
+})
+
+describe('resizeImage and createUpload on their own', () => {
+  it('resizeImage closes the waiting indicator on failure', async () => {
+    platform.compressFailure = new Error('out of memory')
+    platform.showWaiting()
+    expect(await resizeImage(photo)).toBeUndefined()
+    expect(platform.waitingShown).toBe(false)
+  })
+
+  it('createUpload leaves the waiting indicator to the caller on success', async () => {
+    platform.showWaiting()
+    expect(await createUpload({ name: WORKING_FILE, blob: new Blob(['x']) })).toBe(SERVER_PATH + 'upload/2026/abc.jpg')
+    expect(platform.waitingShown).toBe(true)
+  })
+})
