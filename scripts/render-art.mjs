@@ -41,6 +41,9 @@ const STATIC_WIDTHS = {
   geren: 144,
   setting: 144,
   logout: 144,
+  clock: 72,
+  add: 72,
+  'arrow-down': 72,
 };
 
 // Large images worth a modern format; the PNG stays as the fallback for older browsers.
