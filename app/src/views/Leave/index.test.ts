@@ -147,6 +147,16 @@ describe('Leave', () => {
     expect(wrapper.get('textarea').element.value).toBe('  发烧就医 \n')
   })
 
+  it('on an expired login goes to the login screen without a message of its own', async () => {
+    server.reply(APPLY, refused('登录已失效，请重新登录', 'IS_LOGGEDIN'))
+    await router.push('/')
+    const wrapper = await open()
+    await fill(wrapper, type, start, end, reason, approver)
+    await tapSubmit(wrapper)
+    await arrivedAt(router, '/login')
+    expect(toastText()).toBe('')
+  })
+
   it('can be sent again after a submission that brought no reply, and shows nothing for it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     server.reply(APPLY, () => HttpResponse.error())
