@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
-import { cancelPicker, columnTexts, isPopupOpen, pickEntry } from '@/test/pickers'
+import { describe, expect, it, vi } from 'vitest'
+import { cancelPicker, columnTexts, isPopupOpen, openPopup, pickEntry, turnTo } from '@/test/pickers'
 import Picker from './index.vue'
 import { recordOptions, userOptions } from './option'
 
@@ -27,6 +27,18 @@ describe('Picker', () => {
     expect(isPopupOpen(wrapper)).toBe(false)
     expect(wrapper.emitted('select')).toBeUndefined()
     expect(wrapper.get('button').text()).toBe('请选择')
+  })
+
+  it('names its pop-up and tells screen readers its column is a list of options, the current one selected', async () => {
+    const wrapper = mount(Picker, { props: { options, title: '请假类型' }, attachTo: document.body })
+    await wrapper.get('button').trigger('click')
+    const popup = openPopup(wrapper)
+    expect(popup.attributes()).toMatchObject({ role: 'dialog', 'aria-label': '请假类型' })
+    const selected = () => popup.findAll('[role="option"]').map((o) => [o.text(), o.attributes('aria-selected')])
+    expect(popup.get('ul').attributes()).toMatchObject({ role: 'listbox', 'aria-label': '请假类型' })
+    expect(selected()).toEqual([['事假', 'true'], ['病假', 'false']])
+    await turnTo(wrapper, '病假')
+    await vi.waitFor(() => expect(selected()).toEqual([['事假', 'false'], ['病假', 'true']]))
   })
 
   it('does nothing when tapped without options', async () => {

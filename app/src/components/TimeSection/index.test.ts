@@ -66,6 +66,12 @@ describe('TimeSection', () => {
     expect([years![0], months![0], days![0], hours![0], minutes![0]]).toEqual([y + '年', mo + '月', d + '日', h + '时', mi + '分'])
   })
 
+  it('names each of its columns for screen readers', async () => {
+    const wrapper = open()
+    await field(wrapper, '结束时间').trigger('click')
+    expect(wrapper.findAll('[role="listbox"]').map((l) => l.attributes('aria-label'))).toEqual(['年', '月', '日', '时', '分'])
+  })
+
   it('offers no start after the end, and no limit while the end is empty', async () => {
     const wrapper = open()
     await field(wrapper, '开始时间').trigger('click')
