@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { onBeforeUnmount, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import type { ApiResponse } from '@/common/utils/ajax'
 import type { Check } from '@/common/utils/form_check'
@@ -33,12 +33,15 @@ export function chosen(option: Partial<Option> | undefined): boolean {
  * One submission at a time: while one is under way `submiting` is set (and, with `waiting`, the
  * modal waiting indicator shown) and a further submission is ignored. Otherwise the first failed
  * check is shown and nothing is sent. Success says "提交成功" and goes back; a refusal shows the
- * server's reason and keeps the form; no reply at all shows nothing.
+ * server's reason and keeps the form; no reply at all shows nothing. A reply that arrives after
+ * the form was left still says how it went, but moves nobody: the user has gone elsewhere already.
  */
 export function useSubmission(options: { waiting?: boolean } = {}) {
   const router = useRouter()
   const platform = usePlatform()
   const submiting = ref(false)
+  let left = false
+  onBeforeUnmount(() => (left = true))
 
   async function submit(failure: () => string | undefined, send: () => Promise<ApiResponse | undefined>): Promise<void> {
     if (submiting.value) return
@@ -58,7 +61,7 @@ export function useSubmission(options: { waiting?: boolean } = {}) {
     }
     if (reply?.success === true) {
       void toast('提交成功')
-      router.back()
+      if (!left) router.back()
     } else if (reply && reply.errcode !== 'IS_LOGGEDIN' && reply.errmsg) {
       void toast(reply.errmsg)
     }

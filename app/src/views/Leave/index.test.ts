@@ -1,6 +1,7 @@
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
 import type { Router } from 'vue-router'
 import { DEFAULT_START } from '@/components/TimeSection/default_start'
 import {
@@ -125,6 +126,25 @@ describe('Leave', () => {
     release()
     await arrivedAt(router, '/login')
     expect(server.requestsTo(APPLY)).toHaveLength(1)
+  })
+
+  it('says "提交成功" but moves nobody when the reply arrives after the form was left', async () => {
+    const { reply, release } = heldReply(ok())
+    server.reply(APPLY, reply)
+    // The form inside a frame that can drop it, as leaving the screen does.
+    const shown = ref(true)
+    await router.push('/leave')
+    const frame = mount(defineComponent(() => () => (shown.value ? h(Leave) : null)), { global: { plugins: [router] }, attachTo: document.body })
+    await flushPromises()
+    const wrapper = frame.findComponent(Leave)
+    await fill(wrapper, type, start, end, reason, approver)
+    await tapSubmit(wrapper)
+    await router.push('/notice')
+    shown.value = false
+    await flushPromises()
+    release()
+    await vi.waitFor(() => expect(toastText()).toBe('提交成功'))
+    expect(router.currentRoute.value.path).toBe('/notice')
   })
 
   it('on success says "提交成功" and goes back one step', async () => {
