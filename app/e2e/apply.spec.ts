@@ -3,6 +3,7 @@ import {
   addRelated,
   apiLogin,
   applicationDetail,
+  approverUid,
   chooseApprover,
   chooseOption,
   chooseTime,
@@ -15,6 +16,7 @@ import {
   pageLogin,
   pick,
   rowField,
+  serverRefusal,
   slowDown,
   submitButton,
   waitingApplications,
@@ -167,6 +169,20 @@ test.describe('application forms', () => {
     await submitExpecting(page, '请选择审核人')
     await chooseApprover(page, approver.nickName)
     await shot(page, 'outside-work-filled')
+
+    // A description beyond the server's bound is refused with its reason, and the form stays filled in.
+    const tooLong = '巡'.repeat(2001)
+    const reason = await serverRefusal(request, await pageLogin(page), 'outside_working/apply.json', {
+      startDatetime: defaultStart,
+      endDatetime: span.end + ':00',
+      remark: tooLong,
+      approverUid: await approverUid(request, await pageLogin(page), approver.nickName),
+      relatedUid: '',
+    })
+    await description(page).fill(tooLong)
+    await submitExpecting(page, reason)
+    await expectScreen(page, '/outside_work', '外勤申请')
+    await description(page).fill('园区外勤巡检')
     await submitButton(page).click()
     await expect(toast(page, '提交成功')).toBeVisible()
     await expectScreen(page, '/', '栎川考勤')
@@ -187,10 +203,21 @@ test.describe('application forms', () => {
 
     await submitExpecting(page, '请选择开始时间')
     await chooseTime(page, '开始时间', span.start)
-    await chooseTime(page, '结束时间', span.end)
+    // The pickers allow an end equal to the start; the server does not file an empty span and says why.
+    await chooseTime(page, '结束时间', span.start)
+    await expect(page.getByText('共申请0.5天', { exact: true })).toBeVisible()
     await description(page).fill('版本上线值守')
     await submitExpecting(page, '请选择审核人')
     await chooseApprover(page, approver.nickName)
+    const empty = {
+      startDatetime: span.start + ':00',
+      endDatetime: span.start + ':00',
+      remark: '版本上线值守',
+      approverUid: await approverUid(request, await pageLogin(page), approver.nickName),
+    }
+    await submitExpecting(page, await serverRefusal(request, await pageLogin(page), 'ot/apply.json', empty))
+    await expectScreen(page, '/overtime', '加班申请')
+    await chooseTime(page, '结束时间', span.end)
     await shot(page, 'overtime-filled')
 
     const sent = await slowDown(page, 'ot/apply.json')

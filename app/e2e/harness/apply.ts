@@ -146,3 +146,19 @@ export async function slowDown(page: Page, operation: string, ms = 1500): Promis
   })
   return () => count
 }
+
+/** The reason the server gives for refusing these parameters, asked directly. */
+export async function serverRefusal(request: APIRequestContext, login: { loginId: string; token: string }, operation: string, params: Record<string, string>): Promise<string> {
+  const body = (await (await request.get('att_app/api/' + operation, { params: { ...login, ...params } })).json()) as { success?: boolean; errmsg?: string }
+  expect(body.success, operation).toBe(false)
+  expect(body.errmsg, operation).toBeTruthy()
+  return body.errmsg!
+}
+
+/** The identifier the server gives an approver, as the approver list names them. */
+export async function approverUid(request: APIRequestContext, login: { loginId: string; token: string }, nickName: string): Promise<string> {
+  const { content } = await call<{ content: { name: string; userUid: string }[] }>(request, login, 'approver/list.json')
+  const found = content.find((u) => u.name === nickName)
+  if (!found) throw new Error(`${nickName} is not among the approvers`)
+  return found.userUid
+}
