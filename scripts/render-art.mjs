@@ -41,6 +41,10 @@ const STATIC_WIDTHS = {
   geren: 144,
   setting: 144,
   logout: 144,
+  place: 48,
+  'tab-clock': 72,
+  'tab-records': 72,
+  'record-clock': 96,
 };
 
 // Large images worth a modern format; the PNG stays as the fallback for older browsers.
