@@ -24,7 +24,7 @@ const POSITION_ERROR_TEXT: Record<PositionErrorKind, string> = {
 
 /** The message box text for a failed position fix; any kind not listed counts as unspecified. */
 export function positionErrorText(kind: string | undefined): string {
-  return POSITION_ERROR_TEXT[kind as PositionErrorKind] ?? POSITION_ERROR_TEXT.unspecified
+  return kind !== undefined && Object.prototype.hasOwnProperty.call(POSITION_ERROR_TEXT, kind) ? POSITION_ERROR_TEXT[kind as PositionErrorKind] : POSITION_ERROR_TEXT.unspecified
 }
 
 /** A fix without a usable latitude or longitude (zero, missing, not a number) cannot be clocked. */
@@ -57,6 +57,11 @@ export function placeOf(rule: { locationLatitude?: unknown; locationLongitude?: 
 export function distanceTo(place: MapPoint | null, point: MapPoint): number {
   if (!place) return 0
   return distance([place.longitude, place.latitude], [point.longitude, point.latitude], { units: 'meters' })
+}
+
+/** Whether a clock this far away needs the user's confirmation: exactly the radius is still inside. */
+export function beyondRadius(d: number): boolean {
+  return d > CLOCK_RADIUS
 }
 
 /** The distance sent as `beyond`: whole metres, cut, not rounded. */

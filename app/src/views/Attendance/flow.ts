@@ -5,6 +5,7 @@ import { addressOf, type MapPoint, type MapService } from '@/platform/map'
 import {
   BUSY_TEXT,
   CLOCK_RADIUS,
+  beyondRadius,
   LOG_NO_GEOCODER,
   LOG_NO_LOCATION,
   PART_WAITS,
@@ -95,7 +96,7 @@ export function createClockFlow(deps: ClockFlowDeps, onBusyChange: () => void = 
 
   /** Step 9: no address to look up; still asked beyond the radius. */
   async function clockWithoutAddress(label: ClockLabel, key: RuleKey, fix: PositionFix, d: number) {
-    if (d > CLOCK_RADIUS) {
+    if (beyondRadius(d)) {
       platform.closeWaiting()
       if (!(await ask(d))) return finish(key)
     } else platform.closeWaiting()
@@ -131,7 +132,7 @@ export function createClockFlow(deps: ClockFlowDeps, onBusyChange: () => void = 
     if (!map.hasGeometry()) return giveUpWithoutAddress(label, key, fix, d)
 
     platform.closeWaiting()
-    if (d > CLOCK_RADIUS && !(await ask(d))) return finish(key)
+    if (beyondRadius(d) && !(await ask(d))) return finish(key)
 
     if (!map.hasGeocoder() && successNum < PART_WAITS) {
       successNum++
