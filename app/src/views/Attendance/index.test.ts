@@ -507,6 +507,8 @@ describe('Attendance: memo', () => {
     stored = [record(1, { memo: '路上堵车' })]
     const wrapper = await open()
     await buttonNamed(wrapper, '备注').trigger('click')
+    // The prompt is its own chunk, fetched on this first use.
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog input')).not.toBeNull())
     await settle()
     const dialog = document.querySelector('.van-dialog')!
     const input = dialog.querySelector('input')!
