@@ -209,6 +209,29 @@ describe('Attendance: the screen', () => {
     await arrivedAt(router, '/notice')
   })
 
+  it('keeps the rows of the latest load when an earlier load answers after it', async () => {
+    stored = [record(1)]
+    let asked = 0
+    let releaseSecond!: () => void
+    server.reply(DAY_PATH, () => {
+      asked++
+      // The reload after the clock-out is held back with what the server had before the clock.
+      if (asked === 2) return new Promise((resolve) => (releaseSecond = () => resolve(ok({ list: [record(1)] }))))
+      return ok({ list: stored })
+    })
+    const wrapper = await open()
+    await tap(wrapper, '签退', fixAt(10))
+    await buttonNamed(wrapper, '备注').trigger('click')
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog input')).not.toBeNull())
+    ;[...document.querySelectorAll('.van-dialog button')].find((b) => b.textContent?.trim() === '确定')!.dispatchEvent(new Event('click'))
+    await settle()
+    expect(rows(wrapper)[1].end).toBe('09:07')
+    releaseSecond()
+    await settle()
+    expect(asked).toBe(3)
+    expect(rows(wrapper)[1].end).toBe('09:07')
+  })
+
   it('shows a refused records reply in a message box', async () => {
     server.reply(DAY_PATH, refused('记录暂不可用'))
     await open()
