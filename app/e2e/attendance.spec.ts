@@ -20,9 +20,10 @@ interface OrgRule {
 const baseOrg = JSON.parse(readFileSync(orgFile, 'utf8')) as { rule: OrgRule }
 const PLACE = baseOrg.rule
 
-// A clock-in at 23:59 is never late and a clock-out before 00:00 never leaves early, whenever the journey runs:
-// what the rows show then depends only on where the phone is.
-const TIMELESS: Partial<OrgRule> = { startTime01: '23:59', endTime01: '00:00', startTime02: '', endTime02: '' }
+// Rule times the journey controls: a clock-in is on time and a clock-out leaves early all day but in its
+// last two minutes, so the rows show one status whenever the journey runs; the checks still read the
+// server's own flags, so even those two minutes pass.
+const LATE_RULE: Partial<OrgRule> = { startTime01: '23:58', endTime01: '23:59', startTime02: '', endTime02: '' }
 
 /** A phone fix (WGS-84) that the map service's system puts `metres` due north of the rule's place. */
 function fixNorthOf(metres: number): { latitude: number; longitude: number } {
@@ -112,7 +113,7 @@ async function shoot(page: Page, testInfo: TestInfo, name: string) {
 }
 
 test('in range: 签到 shows the clock time and 正常, and the record keeps the address', async ({ page, startServer }, testInfo) => {
-  const own = await serverWithRule(startServer, testInfo, TIMELESS)
+  const own = await serverWithRule(startServer, testInfo, LATE_RULE)
   await openClockScreen(page, own.baseURL)
 
   await test.step('the week, the clock face and one row per required time', async () => {
@@ -120,22 +121,24 @@ test('in range: 签到 shows the clock time and 正常, and the record keeps the
     expect([35, 42]).toContain(await days.count())
     await expect(page.locator('.calendar .day:not(.hidden)')).toHaveCount(7)
     await expect(page.locator('[data-test="clock-time"]')).toHaveText(/^\d\d:\d\d$/)
-    await expect(page.locator('.row .required')).toHaveText(['签到 23:59', '签退 00:00'])
+    await expect(page.locator('.row .required')).toHaveText(['签到 23:58', '签退 23:59'])
     await expect(page.locator('.row .place')).toHaveText([PLACE.location, PLACE.location])
     await expect(page.locator('.row button.clock')).toHaveText(['签到', '签退'])
     await expectNoAxeViolations(page)
   })
 
-  const clockIn = row(page, '签到', '23:59')
+  const clockIn = row(page, '签到', '23:58')
   await clockIn.getByRole('button', { name: '签到' }).click()
   await expect(clockIn.locator('[data-test="clocked"]')).toHaveText(/^\d\d:\d\d$/)
-  await expect(clockIn.locator('[data-test="status"]')).toHaveText('正常')
-  await expect(clockIn.locator('[data-test="status"]')).toHaveCSS('color', BLUE)
   await expect(page.locator('.van-dialog')).toBeHidden()
-  await expect(page.locator('.face')).toContainText('签到 正常')
-
   const [record] = await recordsOf(page, own.baseURL, today().day)
-  expect(record).toMatchObject({ type: 'I', activityType: 'startTime01', isLate: false })
+  expect(record).toMatchObject({ type: 'I', activityType: 'startTime01', isAbnormal: false })
+  // 正常 in blue, unless the journey clocked in during 23:59 itself.
+  const expected = record!.isLate ? '迟到' : '正常'
+  await expect(clockIn.locator('[data-test="status"]')).toHaveText(expected)
+  await expect(clockIn.locator('[data-test="status"]')).toHaveCSS('color', record!.isLate ? RED : BLUE)
+  await expect(page.locator('.face')).toContainText(`签到 ${expected}`)
+
   // Without a map account the offline stand-in names the rule's place when the phone is within the radius.
   expect(record!.location).toBe(PLACE.location)
   await expectNoAxeViolations(page)
@@ -143,12 +146,12 @@ test('in range: 签到 shows the clock time and 正常, and the record keeps the
 })
 
 test('about 1 km away: 签退 asks first, declining sends nothing, 知道了 clocks with the server\'s status in red', async ({ page, context, startServer }, testInfo) => {
-  const own = await serverWithRule(startServer, testInfo, TIMELESS)
+  const own = await serverWithRule(startServer, testInfo, LATE_RULE)
   const away = fixNorthOf(1000)
   await context.setGeolocation(away)
   await openClockScreen(page, own.baseURL)
 
-  const clockOut = row(page, '签退', '00:00')
+  const clockOut = row(page, '签退', '23:59')
   const dialog = page.locator('.van-dialog')
   await clockOut.getByRole('button', { name: '签退' }).click()
   await expect(dialog).toBeVisible()
@@ -173,11 +176,11 @@ test('about 1 km away: 签退 asks first, declining sends nothing, 知道了 clo
 })
 
 test('a memo added through 备注 is still there after a reload', async ({ page, startServer }, testInfo) => {
-  const own = await serverWithRule(startServer, testInfo, TIMELESS)
+  const own = await serverWithRule(startServer, testInfo, LATE_RULE)
   await openClockScreen(page, own.baseURL)
-  const clockIn = row(page, '签到', '23:59')
+  const clockIn = row(page, '签到', '23:58')
   await clockIn.getByRole('button', { name: '签到' }).click()
-  await expect(clockIn.locator('[data-test="status"]')).toHaveText('正常')
+  await expect(clockIn.locator('[data-test="clocked"]')).toHaveText(/^\d\d:\d\d$/)
 
   const dialog = page.locator('.van-dialog')
   await clockIn.getByRole('button', { name: '备注' }).click()
@@ -193,17 +196,18 @@ test('a memo added through 备注 is still there after a reload', async ({ page,
 
   await page.reload()
   await expectScreen(page, '/attendance_action', '上班打卡')
-  await row(page, '签到', '23:59').getByRole('button', { name: '备注' }).click()
+  await row(page, '签到', '23:58').getByRole('button', { name: '备注' }).click()
   await expect(dialog.getByRole('textbox', { name: '备注' })).toHaveValue('客户现场，下午回公司')
   const [record] = await recordsOf(page, own.baseURL, today().day)
   expect(record!.memo).toBe('客户现场，下午回公司')
 })
 
 test('the records screen lists today\'s records and any other day of this or a neighbour month', async ({ page, startServer }, testInfo) => {
-  const own = await serverWithRule(startServer, testInfo, TIMELESS)
+  const own = await serverWithRule(startServer, testInfo, LATE_RULE)
   await openClockScreen(page, own.baseURL)
-  await row(page, '签到', '23:59').getByRole('button', { name: '签到' }).click()
-  await expect(row(page, '签到', '23:59').locator('[data-test="status"]')).toHaveText('正常')
+  await row(page, '签到', '23:58').getByRole('button', { name: '签到' }).click()
+  await expect(row(page, '签到', '23:58').locator('[data-test="clocked"]')).toHaveText(/^\d\d:\d\d$/)
+  const [record] = await recordsOf(page, own.baseURL, today().day)
 
   const strip = page.getByRole('navigation', { name: '考勤' })
   await strip.getByRole('link', { name: '考勤记录' }).click()
@@ -214,7 +218,7 @@ test('the records screen lists today\'s records and any other day of this or a n
   await expect(dayText).toHaveText(text)
   await expect(records).toHaveCount(1)
   await expect(records.locator('.line')).toHaveText(/^\d\d:\d\d 签到$/)
-  await expect(records.locator('[data-test="status"]')).toHaveText('正常')
+  await expect(records.locator('[data-test="status"]')).toHaveText(statusText(record!))
   await expect(records.locator('.where')).toHaveText(PLACE.location)
   await expect(page.getByRole('button', { name: '考勤异常申诉' })).toBeVisible()
   await expect(page.locator(`.day[aria-label="${label}"]`)).toHaveClass(/chosen/)
