@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
 import { clientDir } from '../app/e2e/harness/server.ts'
 import { createDatabase, redactUrl, startPostgres } from '../server/test/support/postgres.ts'
 
@@ -145,6 +146,59 @@ export async function benchOutsideLock(base, databaseFile) {
   }
 }
 
+/** Parallel loops for a few seconds; answers requests per second and how many failed. */
+async function throughput(url, { loops = 8, seconds = 3 } = {}) {
+  let done = 0
+  let failed = 0
+  const deadline = performance.now() + seconds * 1000
+  const started = performance.now()
+  await Promise.all(Array.from({ length: loops }, async () => {
+    while (performance.now() < deadline) {
+      const res = await fetch(url)
+      const body = await res.text()
+      done++
+      if (res.status !== 200 || !JSON.parse(body).success) failed++
+    }
+  }))
+  return { perSecond: done / ((performance.now() - started) / 1000), failed }
+}
+
+const APPROVER = { loginId: 'zhangwei', password: '123456' }
+const WAITING = 10_000
+
+// 10,000 of lina's leaves waiting for zhangwei, a second apart, and the lists' totals, in statements both databases read alike.
+const seedWaiting = `with recursive n(i) as (select 1 union all select i + 1 from n where i < ${WAITING})
+insert into application (uid, family, kind, category_code, type_name, applicant_id, approver_id, start_at, end_at, remark, created_at)
+select 'bench-' || i, 'pending', 'leave', 'sick', '病假', a.id, p.id, 1748912400000 + i * 1000, 1748941200000 + i * 1000, '测量用', 1748908800000 + i * 1000
+  from n, "user" a, "user" p where a.login_id = 'lina' and p.login_id = 'zhangwei';
+insert into application_tally (user_id, family, list, n)
+select approver_id, family, 'waiting', count(*) from application where processed = 0 group by approver_id, family
+    on conflict (user_id, family, list) do update set n = excluded.n;
+insert into application_tally (user_id, family, list, n)
+select applicant_id, family, 'mine', count(*) from application where true group by applicant_id, family
+    on conflict (user_id, family, list) do update set n = excluded.n`
+
+/** The approver's waiting list with 10,000 applications in it, against the bare route of the same server. */
+export async function benchWaitingList(base, seed) {
+  await seed(seedWaiting)
+  const res = await fetch(api(base, 'login.json', `loginId=${APPROVER.loginId}&password=${APPROVER.password}`))
+  const approver = (await res.json()).data
+  const bareUrl = `${base}${BARE_ROUTE}`
+  const pages = [['第 1 页', 1], [`第 ${Math.ceil(WAITING / 30)} 页（末页）`, Math.ceil(WAITING / 30)]]
+  const url = (page) => api(base, 'pending_application/listWaitAudit.json', `${identityQuery(approver)}&rows=30&page=${page}`)
+  for (const u of [bareUrl, url(1)]) await latency(u, 50)
+  const bare = await latency(bareUrl)
+  const bareRate = await throughput(bareUrl)
+  console.log(`审核人待审核列表（库中 ${WAITING} 条待审申请，每页 30 条；吞吐为 8 路并行 3 秒）：`)
+  console.log(`  ${'空路由（常量信封）'.padEnd(20)} p50 ${ms(bare.p50)}，p99 ${ms(bare.p99)}，吞吐 ${bareRate.perSecond.toFixed(0)} 次/秒`)
+  for (const [label, page] of pages) {
+    const r = await latency(url(page))
+    const rate = await throughput(url(page))
+    const failed = r.failed + rate.failed
+    console.log(`  listWaitAudit ${label.padEnd(12)} p50 ${ms(r.p50)}，p99 ${ms(r.p99)}（预算 p99 < 50 ms），吞吐 ${rate.perSecond.toFixed(0)} 次/秒，为空路由的 ${(rate.perSecond / bareRate.perSecond).toFixed(2)}（预算 ≥ 0.3）${failed ? `，失败 ${failed} 次` : ''}`)
+  }
+}
+
 const BARE_ROUTE = '/att_app/api/bench/bare.json'
 const benchServer = path.join(root, 'scripts', 'bench-server.mjs')
 
@@ -157,7 +211,7 @@ async function freePort() {
 }
 
 /** The server with its bare route (bench-server.mjs) on a free port; answers its address and a stop. */
-async function startBenchServer(env) {
+export async function startBenchServer(env) {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', benchServer], {
     cwd: root,
@@ -186,7 +240,7 @@ async function startBenchServer(env) {
  * PostgreSQL programs are missing. Durable like the SQLite it is compared with (synchronous = FULL):
  * the tests switch fsync off, the bench does not.
  */
-async function startBenchPostgres() {
+export async function startBenchPostgres() {
   if (process.env.BENCH_POSTGRES_URL) return { url: process.env.BENCH_POSTGRES_URL, stop: async () => {} }
   const cluster = await startPostgres({ settings: { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' } })
   if (!cluster) return null
@@ -210,6 +264,10 @@ export async function benchLoad() {
     try {
       await benchLoginFlood(server.base)
       await benchOutsideLock(server.base, databaseFile)
+      await benchWaitingList(server.base, async (statement) => {
+        const db = new BetterSqlite3(databaseFile)
+        try { db.exec(statement) } finally { db.close() }
+      })
     } finally {
       await server.stop()
     }
@@ -224,6 +282,11 @@ export async function benchLoad() {
       const server = await startBenchServer({ DATABASE_URL: postgres.url, UPLOAD_DIR: path.join(dir, 'uploads-postgres') })
       try {
         await benchLoginFlood(server.base)
+        await benchWaitingList(server.base, async (statement) => {
+          const client = new pg.Client({ connectionString: postgres.url })
+          await client.connect()
+          try { await client.query(statement) } finally { await client.end() }
+        })
       } finally {
         await server.stop()
       }

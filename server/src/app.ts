@@ -111,6 +111,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     passwords,
     limits: createLimits(database.limiter),
     now,
+    listApplications: database.listApplications,
   }
 
   app.decorateRequest('user', null)

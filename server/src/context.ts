@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { PasswordHasher } from './auth/password.ts'
 import type { Database } from './db/schema.ts'
 import type { SessionStart, TokenLookup } from './db/sessions.ts'
+import type { ApplicationLister } from './db/applications.ts'
 import { RunningChecks, type Limiter, type WindowLimitOptions } from './domain/rate-limit.ts'
 import type { Settings } from './settings.ts'
 
@@ -46,4 +47,5 @@ export interface AppContext {
   passwords: PasswordHasher
   limits: Limits
   now: () => number
+  listApplications: ApplicationLister
 }

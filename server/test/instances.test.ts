@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { revokeTokensCommand } from '../src/commands.ts'
+import { migrations } from '../src/db/migrations.ts'
 import { build, NO_IDENTITY, operationUrl, PASSWORD, testSettings, type Identity, type TestApp } from './helper.ts'
 import { createDatabase, postgresUrl } from './postgres-databases.ts'
 
@@ -42,7 +43,7 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL', () => {
     expect(await db.selectFrom('organisation').select('id').execute()).toHaveLength(1)
     expect(await db.selectFrom('leave_category').select('code').execute()).toEqual([{ code: 'sick' }])
     const ran = await db.selectFrom('kysely_migration' as never).select('name' as never).execute()
-    expect(ran).toHaveLength(3)
+    expect(ran).toHaveLength(Object.keys(migrations).length)
   })
 
   it('serve a whole journey interchangeably, and a password change on one ends the sessions on both', async () => {

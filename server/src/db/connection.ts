@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { memoryLimiter, type Limiter, type WindowLimitOptions } from '../domain/rate-limit.ts'
 import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupError, type DatabaseSettings } from '../settings.ts'
+import { postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
 import { postgresLimits } from './rate-limits.ts'
 import type { Database } from './schema.ts'
 import { postgresSessionStart, postgresTokenLookup, sqliteTokenLookup, startSessionWithKysely, type SessionStart, type TokenLookup } from './sessions.ts'
@@ -22,6 +23,7 @@ export interface AppDatabase {
   startSession: SessionStart
   /** A window limit: in this process on SQLite (one process by nature), in the database on PostgreSQL. */
   limiter(name: string, options: WindowLimitOptions): Limiter
+  listApplications: ApplicationLister
   /** SQLite's own handle, for tests that look beneath Kysely; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null
   close(): Promise<void>
@@ -51,6 +53,7 @@ function openSqlite(file: string, busyTimeoutMs: number): AppDatabase {
     lookupToken: sqliteTokenLookup(sqlite),
     startSession: (s) => startSessionWithKysely(db, s),
     limiter: (_name, options) => memoryLimiter(options),
+    listApplications: sqliteApplicationLister(sqlite),
     sqlite,
     close: () => db.destroy(),
   }
@@ -101,6 +104,7 @@ async function openPostgres(url: string, poolSize: number): Promise<AppDatabase>
     lookupToken: postgresTokenLookup(pool),
     startSession: postgresSessionStart(pool),
     limiter: limits.limiter,
+    listApplications: postgresApplicationLister(pool),
     sqlite: null,
     // Ends the pool too.
     close: () => db.destroy(),

@@ -139,6 +139,55 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('rate_limit_forget_idx').on('rate_limit').column('forget_at').execute()
     },
   },
+
+  '0005_applications': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db)
+      await db.schema.createTable('application')
+        .addColumn('id', t.id, t.generatedId)
+        .addColumn('uid', 'text', (c) => c.notNull().unique())
+        .addColumn('family', 'text', (c) => c.notNull().check(sql`family in ('pending', 'approval')`))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('category_code', 'text')
+        .addColumn('type_name', 'text', (c) => c.notNull())
+        .addColumn('applicant_id', t.ref, (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('approver_id', t.ref, (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('start_at', t.moment)
+        .addColumn('end_at', t.moment)
+        .addColumn('apply_at', t.moment)
+        .addColumn('remark', 'text', (c) => c.notNull())
+        .addColumn('created_at', t.moment, (c) => c.notNull())
+        .addColumn('processed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('approved', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('processing_remark', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('decided_at', t.moment)
+        .addColumn('ref_record_uid', 'text')
+        .addColumn('appeal_content', 'text')
+        .addColumn('pic_url', 'text')
+        .execute()
+      // One index per list, in its filter and its order (newest first), so a page never sorts.
+      await db.schema.createIndex('application_approver_idx').on('application')
+        .columns(['approver_id', 'family', 'processed', 'created_at', 'id']).execute()
+      await db.schema.createIndex('application_applicant_idx').on('application')
+        .columns(['applicant_id', 'family', 'created_at', 'id']).execute()
+
+      await db.schema.createTable('application_informed')
+        .addColumn('application_id', t.ref, (c) => c.notNull().references('application.id').onDelete('cascade'))
+        .addColumn('user_id', t.ref, (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('application_informed_pk', ['application_id', 'user_id'])
+        .execute()
+      await db.schema.createIndex('application_informed_user_idx').on('application_informed').column('user_id').execute()
+
+      // Each list's total, kept with every write that changes it: counting ten thousand index entries per page costs more than the page.
+      await db.schema.createTable('application_tally')
+        .addColumn('user_id', t.ref, (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('family', 'text', (c) => c.notNull())
+        .addColumn('list', 'text', (c) => c.notNull().check(sql`list in ('waiting', 'handled', 'mine')`))
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('application_tally_pk', ['user_id', 'family', 'list'])
+        .execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -88,3 +88,54 @@ export interface Database {
 export type User = Selectable<UserTable>
 export type NewUser = Insertable<UserTable>
 export type Notice = Selectable<NoticeTable>
+
+// Applications and appeals: one table for both families, the informed colleagues beside it.
+
+export interface ApplicationTable {
+  id: Generated<number>
+  uid: string
+  /** "pending" (ordinary applications) or "approval" (attendance appeals): the two path families. */
+  family: string
+  /** leave, business_trip, outside_working, ot, other or appeal. */
+  kind: string
+  category_code: string | null
+  /** The type as people read it, written when filed: a renamed or dropped category keeps old applications readable. */
+  type_name: string
+  applicant_id: number
+  approver_id: number
+  start_at: number | null
+  end_at: number | null
+  /** The moment an other application concerns. */
+  apply_at: number | null
+  remark: string
+  created_at: number
+  /** 0 while waiting; 1 once decided, then approved says how. */
+  processed: Generated<number>
+  approved: Generated<number>
+  processing_remark: Generated<string>
+  decided_at: number | null
+  ref_record_uid: string | null
+  appeal_content: string | null
+  pic_url: string | null
+}
+
+export interface ApplicationInformedTable {
+  application_id: number
+  user_id: number
+}
+
+/** How many rows one list of one user holds. */
+export interface ApplicationTallyTable {
+  user_id: number
+  family: string
+  list: string
+  n: number
+}
+
+export interface Database {
+  application: ApplicationTable
+  application_informed: ApplicationInformedTable
+  application_tally: ApplicationTallyTable
+}
+
+export type Application = Selectable<ApplicationTable>

@@ -101,3 +101,23 @@ export function validationMessage(errors: FastifySchemaValidationError[], schema
       return `${title}格式不正确`
   }
 }
+
+/** A "YYYY-MM-DD HH:mm:ss" wall time; whether a clock shows it is the handler's to check, in the organisation's zone. */
+export function secondStamp(title: string): Param<string> {
+  return { schema: { type: 'string', title, pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' }, required: true }
+}
+
+/** Rows a paged list answers at most; the client asks for 30. */
+export const MAX_PAGE_ROWS = 100
+
+/** `page` from 1 and `rows`, the page size, of the paged lists. */
+export const pageParams = {
+  page: integer('页码', { min: 1, max: 100_000, default: 1 }),
+  rows: integer('每页条数', { min: 1, max: MAX_PAGE_ROWS, default: 30 }),
+}
+
+/** Text that is stored: PostgreSQL's text cannot hold U+0000, so it is refused here and not by the database. */
+export function storedText(title: string, opts: { max: number; default?: string }): Param<string> {
+  const p = text(title, opts)
+  return { ...p, schema: { ...p.schema, pattern: '^[^\\u0000]*$' } }
+}

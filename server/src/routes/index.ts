@@ -3,6 +3,10 @@ import { logRoutes } from './log.ts'
 import { loginRoutes } from './login.ts'
 import { noticeRoutes } from './notice.ts'
 import { publicRoutes } from './public.ts'
+import { applicationRoutes } from './applications.ts'
+import { pendingApplicationRoutes } from './pending_application.ts'
 
 /** Every area of the API, one module each, like the client's api modules. */
 export const routeModules: RouteModule[] = [loginRoutes, publicRoutes, noticeRoutes, logRoutes]
+
+routeModules.push(applicationRoutes, pendingApplicationRoutes)

@@ -1,0 +1,299 @@
+import type BetterSqlite3 from 'better-sqlite3'
+import type { Kysely, Transaction } from 'kysely'
+import type pg from 'pg'
+import type { ApplicationKind, Family } from '../domain/application.ts'
+import type { Database } from './schema.ts'
+import { newUid } from './users.ts'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export interface NewApplication {
+  family: Family
+  kind: ApplicationKind
+  categoryCode: string | null
+  typeName: string
+  applicantId: number
+  approverId: number
+  startAt?: number | null
+  endAt?: number | null
+  applyAt?: number | null
+  remark: string
+  informedIds?: number[]
+  now: number
+  /** Appeals: the clock-in record appealed, the reason and the picture's address. */
+  refRecordUid?: string | null
+  appealContent?: string | null
+  picUrl?: string | null
+}
+
+/** Files an application with its informed colleagues, both or neither. Answers its uid. */
+export async function insertApplication(db: Kysely<Database>, a: NewApplication): Promise<string> {
+  const uid = newUid()
+  await db.transaction().execute(async (trx) => {
+    const { id } = await trx.insertInto('application').values({
+      uid,
+      family: a.family,
+      kind: a.kind,
+      category_code: a.categoryCode,
+      type_name: a.typeName,
+      applicant_id: a.applicantId,
+      approver_id: a.approverId,
+      start_at: a.startAt ?? null,
+      end_at: a.endAt ?? null,
+      apply_at: a.applyAt ?? null,
+      remark: a.remark,
+      created_at: a.now,
+      ref_record_uid: a.refRecordUid ?? null,
+      appeal_content: a.appealContent ?? null,
+      pic_url: a.picUrl ?? null,
+    }).returning('id').executeTakeFirstOrThrow()
+    const informed = a.informedIds ?? []
+    if (informed.length > 0) {
+      await trx.insertInto('application_informed').values(informed.map((userId) => ({ application_id: id, user_id: userId }))).execute()
+    }
+    await tally(trx, a.family, [[a.applicantId, 'mine', 1], [a.approverId, 'waiting', 1]])
+  })
+  return uid
+}
+
+/**
+ * Moves the lists' totals with the write that changes them, in its transaction. Always in one order
+ * of (user, list): two transactions that touch the same totals never wait for each other in a circle.
+ */
+async function tally(trx: Transaction<Database>, family: Family, changes: [userId: number, list: ListName, by: number][]): Promise<void> {
+  const sorted = [...changes].sort((x, y) => x[0] - y[0] || x[1].localeCompare(y[1]))
+  for (const [userId, list, by] of sorted) {
+    await trx.insertInto('application_tally')
+      .values({ user_id: userId, family, list, n: by })
+      .onConflict((oc) => oc.columns(['user_id', 'family', 'list']).doUpdateSet((eb) => ({ n: eb('application_tally.n', '+', eb.ref('excluded.n')) })))
+      .execute()
+  }
+}
+
+export interface Category { code: string; name: string }
+
+export function listCategories(db: Db, table: 'leave_category' | 'application_category'): Promise<Category[]> {
+  return db.selectFrom(table).select(['code', 'name']).orderBy('sort_order').orderBy('id').execute()
+}
+
+export function findCategory(db: Db, table: 'leave_category' | 'application_category', code: string): Promise<Category | undefined> {
+  return db.selectFrom(table).select(['code', 'name']).where('code', '=', code).executeTakeFirst()
+}
+
+export interface ActiveUser { id: number; uid: string; isAuditer: boolean }
+
+/** The active accounts among the given uids; unknown and inactive ones are left out. */
+export async function findActiveUsers(db: Db, uids: string[]): Promise<ActiveUser[]> {
+  if (uids.length === 0) return []
+  const rows = await db.selectFrom('user').select(['id', 'uid', 'is_auditer']).where('uid', 'in', uids).where('active', '=', 1).execute()
+  return rows.map((r) => ({ id: r.id, uid: r.uid, isAuditer: r.is_auditer === 1 }))
+}
+
+export interface ApplicationRow {
+  uid: string
+  nickName: string
+  leaveType: string
+  creationDatetime: number
+  isProcessed: boolean
+  isApproved: boolean
+}
+
+export type ListName = 'waiting' | 'handled' | 'mine'
+
+export interface ListQuery { family: Family; list: ListName; userId: number; page: number; rows: number }
+
+export interface ApplicationPage { rows: ApplicationRow[]; total: number }
+
+/** Pages of the approval and own lists: the most asked of these operations, one prepared statement per shape. */
+export type ApplicationLister = (l: ListQuery) => Promise<ApplicationPage>
+
+interface ListRow { uid: string; nick_name: string; type_name: string; created_at: number; processed: number; approved: number }
+
+// Each list reads one index in its own order. The page's ids come from the index alone, and only
+// those 30 rows are read and joined: a deep page skips index entries, not rows.
+const filters = {
+  approver: (p: (i: number) => string) => `approver_id = ${p(1)} and family = ${p(2)} and processed = ${p(3)}`,
+  applicant: (p: (i: number) => string) => `applicant_id = ${p(1)} and family = ${p(2)}`,
+}
+type Shape = keyof typeof filters
+
+function listSql(shape: Shape, p: (i: number) => string): { rows: string; count: string } {
+  const where = filters[shape](p)
+  const n = shape === 'approver' ? 3 : 2
+  return {
+    rows: `select a.uid, u.nick_name, a.type_name, a.created_at, a.processed, a.approved
+             from application a join "user" u on u.id = a.applicant_id
+            where a.id in (select id from application where ${where} order by created_at desc, id desc limit ${p(n + 1)} offset ${p(n + 2)})
+            order by a.created_at desc, a.id desc`,
+    count: `select n from application_tally where user_id = ${p(1)} and family = ${p(2)} and list = ${p(3)}`,
+  }
+}
+
+function shapeOf(l: ListQuery): { shape: Shape; values: (string | number)[]; tally: (string | number)[] } {
+  const tally = [l.userId, l.family, l.list]
+  return l.list === 'mine'
+    ? { shape: 'applicant', values: [l.userId, l.family], tally }
+    : { shape: 'approver', values: [l.userId, l.family, l.list === 'handled' ? 1 : 0], tally }
+}
+
+const toPage = (rows: ListRow[], n: number | string | undefined): ApplicationPage => ({
+  rows: rows.map((r) => ({
+    uid: r.uid,
+    nickName: r.nick_name,
+    leaveType: r.type_name,
+    creationDatetime: Number(r.created_at),
+    isProcessed: r.processed === 1,
+    isApproved: r.approved === 1,
+  })),
+  total: Number(n ?? 0),
+})
+
+export function sqliteApplicationLister(sqlite: BetterSqlite3.Database): ApplicationLister {
+  // Prepared at first use: the database is opened before the migrations create the table.
+  const prepared = new Map<Shape, { rows: BetterSqlite3.Statement<unknown[], ListRow>; count: BetterSqlite3.Statement<unknown[], { n: number }> }>()
+  return async (l) => {
+    const { shape, values, tally } = shapeOf(l)
+    let statements = prepared.get(shape)
+    if (!statements) {
+      const text = listSql(shape, () => '?')
+      statements = { rows: sqlite.prepare<unknown[], ListRow>(text.rows), count: sqlite.prepare<unknown[], { n: number }>(text.count) }
+      prepared.set(shape, statements)
+    }
+    const rows = statements.rows.all(...values, l.rows, (l.page - 1) * l.rows)
+    return toPage(rows, statements.count.get(...tally)?.n)
+  }
+}
+
+/** Two named statements, prepared once per pooled connection, sent at once over two connections. */
+export function postgresApplicationLister(pool: pg.Pool): ApplicationLister {
+  const texts = { approver: listSql('approver', (i) => `$${i}`), applicant: listSql('applicant', (i) => `$${i}`) }
+  return async (l) => {
+    const { shape, values, tally } = shapeOf(l)
+    const [rows, count] = await Promise.all([
+      pool.query<ListRow>({ name: `application-${shape}-rows`, text: texts[shape].rows, values: [...values, l.rows, (l.page - 1) * l.rows] }),
+      pool.query<{ n: number }>({ name: `application-${shape}-count`, text: texts[shape].count, values: tally }),
+    ])
+    return toPage(rows.rows, count.rows[0]?.n)
+  }
+}
+
+export interface ApplicationDetail {
+  uid: string
+  nickName: string
+  leaveType: string
+  startDatetime?: number
+  endDatetime?: number
+  applRemark?: string
+  appealContent?: string
+  supPicUrl?: string
+  processingRemark: string
+  refActivityUid?: string
+  isProcessed: boolean
+  isApproved: boolean
+}
+
+/** An application of the family as its applicant, its approver or an informed colleague may read it; undefined for anyone else. */
+export async function findApplicationFor(db: Db, family: Family, uid: string, userId: number): Promise<ApplicationDetail | undefined> {
+  const r = await db.selectFrom('application')
+    .innerJoin('user', 'user.id', 'application.applicant_id')
+    .selectAll('application')
+    .select('user.nick_name')
+    .where('application.uid', '=', uid)
+    .where('application.family', '=', family)
+    .where((eb) => eb.or([
+      eb('application.applicant_id', '=', userId),
+      eb('application.approver_id', '=', userId),
+      eb.exists(eb.selectFrom('application_informed as i').select('i.user_id')
+        .whereRef('i.application_id', '=', 'application.id').where('i.user_id', '=', userId)),
+    ]))
+    .executeTakeFirst()
+  if (!r) return undefined
+  const detail: ApplicationDetail = {
+    uid: r.uid,
+    nickName: r.nick_name,
+    leaveType: r.type_name,
+    processingRemark: r.processing_remark,
+    isProcessed: r.processed === 1,
+    isApproved: r.approved === 1,
+  }
+  if (r.start_at !== null && r.end_at !== null) {
+    detail.startDatetime = r.start_at
+    detail.endDatetime = r.end_at
+  }
+  if (r.kind === 'appeal') {
+    detail.appealContent = r.appeal_content ?? ''
+    detail.supPicUrl = r.pic_url ?? ''
+    detail.refActivityUid = r.ref_record_uid ?? ''
+  } else {
+    detail.applRemark = r.remark
+  }
+  return detail
+}
+
+export type DecisionOutcome = 'decided' | 'already decided' | 'not found'
+
+/**
+ * Approves or rejects in one conditional update: of two decisions racing for one application,
+ * exactly one finds it waiting. Only its addressed approver decides it.
+ */
+export async function decideApplication(
+  db: Kysely<Database>,
+  d: { family: Family; uid: string; approverId: number; approved: boolean; remark: string; now: number },
+): Promise<DecisionOutcome> {
+  const decided = await db.transaction().execute(async (trx) => {
+    const r = await trx.updateTable('application')
+      .set({ processed: 1, approved: d.approved ? 1 : 0, processing_remark: d.remark, decided_at: d.now })
+      .where('uid', '=', d.uid)
+      .where('family', '=', d.family)
+      .where('approver_id', '=', d.approverId)
+      .where('processed', '=', 0)
+      .executeTakeFirst()
+    if (r.numUpdatedRows === 0n) return false
+    await tally(trx, d.family, [[d.approverId, 'waiting', -1], [d.approverId, 'handled', 1]])
+    return true
+  })
+  if (decided) return 'decided'
+  const row = await db.selectFrom('application').select('id')
+    .where('uid', '=', d.uid).where('family', '=', d.family).where('approver_id', '=', d.approverId)
+    .executeTakeFirst()
+  return row ? 'already decided' : 'not found'
+}
+
+export type WithdrawalOutcome = 'deleted' | 'reopened' | 'already decided' | 'still waiting' | 'not found'
+
+/**
+ * "撤回" from either side: the applicant takes back an application that waits (it is gone), the
+ * approver takes back a decision (the application waits again). Each is one conditional statement,
+ * so a withdrawal racing a decision either finds the state it needs or is refused.
+ */
+export async function withdrawApplication(
+  db: Kysely<Database>,
+  w: { family: Family; uid: string; userId: number; mayReopen: boolean },
+): Promise<WithdrawalOutcome> {
+  const done = await db.transaction().execute(async (trx): Promise<WithdrawalOutcome | null> => {
+    const deleted = await trx.deleteFrom('application')
+      .where('uid', '=', w.uid).where('family', '=', w.family).where('applicant_id', '=', w.userId).where('processed', '=', 0)
+      .returning('approver_id')
+      .executeTakeFirst()
+    if (deleted) {
+      await tally(trx, w.family, [[w.userId, 'mine', -1], [deleted.approver_id, 'waiting', -1]])
+      return 'deleted'
+    }
+    if (!w.mayReopen) return null
+    const reopened = await trx.updateTable('application')
+      .set({ processed: 0, approved: 0, processing_remark: '', decided_at: null })
+      .where('uid', '=', w.uid).where('family', '=', w.family).where('approver_id', '=', w.userId).where('processed', '=', 1)
+      .executeTakeFirst()
+    if (reopened.numUpdatedRows === 0n) return null
+    await tally(trx, w.family, [[w.userId, 'handled', -1], [w.userId, 'waiting', 1]])
+    return 'reopened'
+  })
+  if (done) return done
+  const row = await db.selectFrom('application').select(['applicant_id', 'approver_id'])
+    .where('uid', '=', w.uid).where('family', '=', w.family)
+    .executeTakeFirst()
+  if (!row) return 'not found'
+  if (row.applicant_id === w.userId) return 'already decided'
+  if (w.mayReopen && row.approver_id === w.userId) return 'still waiting'
+  return 'not found'
+}
