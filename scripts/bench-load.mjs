@@ -1,6 +1,7 @@
 // Server figures under load, on SQLite and on PostgreSQL: answer times of a page and a signed-in
 // operation, alone and during a login flood, each also as a multiple of a bare route's in the same
-// server and run; and how long a request waits while another process holds SQLite's file.
+// server and run; how long a request waits while another process holds SQLite's file; and the
+// attendance figures of bench-clock.mjs.
 // Part of npm run bench; on its own (no Lighthouse, no client build check): node --import tsx scripts/bench-load.mjs
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,6 +13,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import { clientDir } from '../app/e2e/harness/server.ts'
 import { createDatabase, redactUrl, startPostgres } from '../server/test/support/postgres.ts'
+import { benchClock } from './bench-clock.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const demoOrg = path.join(root, 'server', 'org', 'demo.json')
@@ -268,6 +270,12 @@ export async function benchLoad() {
         const db = new BetterSqlite3(databaseFile)
         try { db.exec(statement) } finally { db.close() }
       })
+      const reader = new BetterSqlite3(databaseFile, { readonly: true })
+      try {
+        await benchClock(server.base, identityQuery(await signIn(server.base)), async () => reader.prepare('select count(*) as n from clock_record').get().n)
+      } finally {
+        reader.close()
+      }
     } finally {
       await server.stop()
     }
@@ -280,6 +288,8 @@ export async function benchLoad() {
     try {
       console.log(`【PostgreSQL】连接池 10，同一台机器上的 PostgreSQL（${redactUrl(postgres.url)}），fsync 与 synchronous_commit 开启`)
       const server = await startBenchServer({ DATABASE_URL: postgres.url, UPLOAD_DIR: path.join(dir, 'uploads-postgres') })
+      const reader = new pg.Client({ connectionString: postgres.url })
+      await reader.connect()
       try {
         await benchLoginFlood(server.base)
         await benchWaitingList(server.base, async (statement) => {
@@ -287,7 +297,9 @@ export async function benchLoad() {
           await client.connect()
           try { await client.query(statement) } finally { await client.end() }
         })
+        await benchClock(server.base, identityQuery(await signIn(server.base)), async () => Number((await reader.query('select count(*) as n from clock_record')).rows[0].n))
       } finally {
+        await reader.end()
         await server.stop()
       }
     } finally {

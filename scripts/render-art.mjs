@@ -45,6 +45,10 @@ const STATIC_WIDTHS = {
   'tab-clock': 72,
   'tab-records': 72,
   'record-clock': 96,
+  'list-leave': 120,
+  'list-appeal': 120,
+  'empty-list': 480,
+  'tab-audit': 72,
 };
 
 // Large images worth a modern format; the PNG stays as the fallback for older browsers.

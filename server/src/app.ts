@@ -11,8 +11,9 @@ import { countUsers } from './db/users.ts'
 import { isNavigation, registerClient } from './http/client.ts'
 import { ApiError, BAD_REQUEST, BUSY, BusyError, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
 import { describeError, loggerOptions, requestLineOf, type LoggerChoice } from './http/logging.ts'
+import { loopLagGauge } from './http/load.ts'
 import { createApi } from './http/operation.ts'
-import { integerTextKeyword, validationMessage } from './http/params.ts'
+import { decimalTextKeyword, integerTextKeyword, validationMessage } from './http/params.ts'
 import { applySecurityHeaders, isApiPath, pathOf, rawReply } from './http/security.ts'
 import { loadOrgFile, type Organisation } from './org.ts'
 import { routeModules } from './routes/index.ts'
@@ -46,7 +47,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...loggerOptions(options.logger ?? {}),
     trustProxy: trustProxyOption(settings.trustProxy),
     http: { maxHeaderSize: MAX_HEADER_SIZE },
-    ajv: { customOptions: { keywords: [integerTextKeyword] } },
+    ajv: { customOptions: { keywords: [integerTextKeyword, decimalTextKeyword] } },
     frameworkErrors: (_error, request, reply) => {
       // A malformed address: answer like any bad request, without logging the address.
       const r = reply as FastifyReply
@@ -108,11 +109,16 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     db: database.db,
     lookupToken: database.lookupToken,
     startSession: database.startSession,
+    readRule: database.readRule,
+    storeClock: database.storeClock,
     passwords,
     limits: createLimits(database.limiter),
     now,
     listApplications: database.listApplications,
+    load: loopLagGauge(),
   }
+  app.addHook('onReady', async () => ctx.load.start())
+  app.addHook('onClose', async () => ctx.load.close())
 
   app.decorateRequest('user', null)
 

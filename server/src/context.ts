@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { PasswordHasher } from './auth/password.ts'
+import type { ClockStore, RuleRead } from './db/attendance.ts'
+import type { LoadGauge } from './http/load.ts'
 import type { Database } from './db/schema.ts'
 import type { SessionStart, TokenLookup } from './db/sessions.ts'
 import type { ApplicationLister } from './db/applications.ts'
@@ -44,8 +46,12 @@ export interface AppContext {
   db: Kysely<Database>
   lookupToken: TokenLookup
   startSession: SessionStart
+  readRule: RuleRead
+  storeClock: ClockStore
   passwords: PasswordHasher
   limits: Limits
   now: () => number
   listApplications: ApplicationLister
+  /** Whether the event loop runs far behind; operations declared `shed` are then refused as busy. */
+  load: LoadGauge
 }

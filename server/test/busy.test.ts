@@ -48,6 +48,16 @@ describe.skipIf(testDialect !== 'sqlite')('while another process holds the datab
     expect(await call(t, operation, params)).toMatchObject({ success: true })
   })
 
+  it('answers a clock busy and stores nothing while the file is held, and takes it once the lock is gone', async () => {
+    const clock = { location_latitude: '30.54', location_longitude: '104.07', type: 'startTime01', beyond: '0' }
+    outside.exec('BEGIN EXCLUSIVE')
+    expect(await call(t, 'clockin.json', clock, boss)).toEqual(BUSY)
+    outside.exec('ROLLBACK')
+    expect(outside.prepare('select count(*) as n from clock_record').get()).toEqual({ n: 0 })
+    expect(await call(t, 'clockin.json', clock, boss)).toMatchObject({ success: true })
+    expect(outside.prepare('select count(*) as n from clock_record').get()).toEqual({ n: 1 })
+  })
+
   it('logs a busy answer as a warning naming the cause, not as a server error', async () => {
     outside.exec('BEGIN EXCLUSIVE')
     const before = t.logLines.length

@@ -1,6 +1,7 @@
 import gcoordDefault, { type Gcoord } from 'gcoord'
 import { describe, expect, it } from 'vitest'
 import { decideClock, distanceToPlace, metresBetween, type Point, type RuleKey } from '../src/domain/clock.ts'
+import { zoneOffsetMs } from '../src/domain/time.ts'
 
 const gcoord = gcoordDefault as unknown as Gcoord
 const ZONE = 'Asia/Shanghai'
@@ -110,5 +111,16 @@ describe('the distance of a clock', () => {
     const fix = fixAt(north(1000))
     const decision = decide('endTime02', '18:00', shanghai(12, 23, 17, 0), ZONE, distanceToPlace(fix, place))
     expect(decision).toEqual({ type: 'O', businessDate: '2026-12-23', isLate: false, isEarlyLeave: true, isAbnormal: true, remark: '距打卡位置1000米，超出300米的打卡范围' })
+  })
+})
+
+describe('the zone offset, kept per minute', () => {
+  it.each<[string, string, number[], number[]]>([
+    // Asked in this order, so that a kept answer would be given for the wrong side of each change.
+    ['Berlin into summer time', 'Europe/Berlin', [Date.UTC(2026, 2, 29, 0, 59, 59, 999), Date.UTC(2026, 2, 29, 1, 0, 0), Date.UTC(2026, 2, 29, 0, 59, 30)], [1, 2, 1]],
+    ['Berlin back to winter time', 'Europe/Berlin', [Date.UTC(2026, 9, 25, 0, 59, 59), Date.UTC(2026, 9, 25, 1, 0, 0, 1)], [2, 1]],
+    ['Adelaide by half hours', 'Australia/Adelaide', [Date.UTC(2026, 3, 4, 16, 29, 59), Date.UTC(2026, 3, 4, 16, 30)], [10.5, 9.5]],
+  ])('follows %s within the minute it happens', (_case, zone, instants, hours) => {
+    expect(instants.map((at) => zoneOffsetMs(at, zone) / 3_600_000)).toEqual(hours)
   })
 })

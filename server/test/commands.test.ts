@@ -8,9 +8,6 @@ import { migrations } from '../src/db/migrations.ts'
 import type { Settings } from '../src/settings.ts'
 import { build, call, freshDatabase, login, runEntry, testDialect, testSettings, type FreshDatabase } from './helper.ts'
 
-/** Every migration by name, in the order a new database runs them. */
-const ALL_MIGRATIONS = Object.keys(migrations).sort().join('、')
-
 let dir: string
 beforeAll(() => { dir = mkdtempSync(path.join(tmpdir(), 'commands-')) })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -36,6 +33,9 @@ async function run(command: (print: (line: string, isError?: boolean) => void) =
   const code = await command((line, isError) => (isError ? err : out).push(line))
   return { code, out, err }
 }
+
+/** Every migration in order, as a new database reports them. */
+const ALL_MIGRATIONS = Object.keys(migrations).join('、')
 
 describe('migrate', () => {
   it('creates the schema in a new database, then has nothing left to do', async () => {
@@ -176,7 +176,7 @@ describe('the entry point', () => {
   beforeAll(() => writeFileSync(path.join(dir, 'broken-org.json'), '{'))
 
   it.concurrent.each<[string, number, string[], Record<string, string>, RegExp]>([
-    ['migrate', 0, ['migrate'], {}, new RegExp(`^数据库已更新：${ALL_MIGRATIONS}\n$`)],
+    ['migrate', 0, ['migrate'], {}, new RegExp(`^数据库已更新：${ALL_MIGRATIONS}\\n$`)],
     ['a bad setting', 1, ['migrate'], { PORT: 'abc', ORG_TZ: 'Nowhere' }, /^设置有误：\n {2}- PORT .*\n {2}- ORG_TZ .*\n$/],
     ['a broken organisation file', 1, [], { ORG_FILE: 'broken-org.json', HOST: '127.0.0.1' }, /^组织文件 .*broken-org\.json：不是有效的 JSON（.*）\n$/],
     ['an unknown account', 1, ['revoke-tokens', 'nobody'], {}, /^账号「nobody」不存在\n$/],

@@ -9,6 +9,8 @@ declare module 'vue-router' {
 }
 
 const later = () => import('@/views/Parent/EmptyScreen.vue')
+// One detail screen under three paths.
+const checkPending = () => import('@/views/Check_pending/index.vue')
 
 /** The signed-in screens, children of the frame at "/". */
 const children: RouteRecordRaw[] = [
@@ -16,13 +18,13 @@ const children: RouteRecordRaw[] = [
   { path: 'business', name: '出差', component: later, meta: { name: '出差' } },
   { path: 'outside_work', name: '外勤申请', component: later, meta: { name: '外勤申请' } },
   { path: 'leave', name: '请假申请', component: later, meta: { name: '请假申请' } },
-  { path: 'audit', name: '未审核', component: later, meta: { name: '未审核' } },
-  { path: 'audited', name: '已审核', component: later, meta: { name: '已审核' } },
-  { path: 'personal', name: '个人信息中心', component: later, meta: { name: '个人信息中心' } },
+  { path: 'audit', name: '未审核', component: () => import('@/views/Audit/index.vue'), meta: { name: '未审核' } },
+  { path: 'audited', name: '已审核', component: () => import('@/views/Audited/index.vue'), meta: { name: '已审核' } },
+  { path: 'personal', name: '个人信息中心', component: () => import('@/views/Personal/index.vue'), meta: { name: '个人信息中心' } },
   { path: 'notice', name: '公告', component: () => import('@/views/Notice/index.vue'), meta: { name: '公告' } },
-  { path: 'check_pending', name: 'check_pending', component: later, meta: { name: '待审核信息' } },
-  { path: 'check_approval', name: 'check_approval', component: later, meta: { name: '已审核信息' } },
-  { path: 'check_processing', name: 'check_processing', component: later, meta: { name: '审核中信息' } },
+  { path: 'check_pending', name: 'check_pending', component: checkPending, meta: { name: '待审核信息' } },
+  { path: 'check_approval', name: 'check_approval', component: checkPending, meta: { name: '已审核信息' } },
+  { path: 'check_processing', name: 'check_processing', component: checkPending, meta: { name: '审核中信息' } },
   { path: 'log', name: '工作日志', component: later, meta: { name: '工作日志' } },
   { path: 'log_list', name: 'log_list', component: later, meta: { name: '工作日志记录' } },
   { path: 'log_edit', name: 'log_edit', component: later, meta: { name: '编辑工作日志' } },

@@ -6,6 +6,7 @@ import pg from 'pg'
 import { memoryLimiter, type Limiter, type WindowLimitOptions } from '../domain/rate-limit.ts'
 import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupError, type DatabaseSettings } from '../settings.ts'
 import { postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
+import { cachedRule, postgresClockStore, postgresRuleRead, sqliteClockStore, sqliteRuleRead, type ClockStore, type RuleRead } from './attendance.ts'
 import { postgresLimits } from './rate-limits.ts'
 import type { Database } from './schema.ts'
 import { postgresSessionStart, postgresTokenLookup, sqliteTokenLookup, startSessionWithKysely, type SessionStart, type TokenLookup } from './sessions.ts'
@@ -21,6 +22,8 @@ export interface AppDatabase {
   dialect: 'sqlite' | 'postgres'
   lookupToken: TokenLookup
   startSession: SessionStart
+  readRule: RuleRead
+  storeClock: ClockStore
   /** A window limit: in this process on SQLite (one process by nature), in the database on PostgreSQL. */
   limiter(name: string, options: WindowLimitOptions): Limiter
   listApplications: ApplicationLister
@@ -52,6 +55,8 @@ function openSqlite(file: string, busyTimeoutMs: number): AppDatabase {
     dialect: 'sqlite',
     lookupToken: sqliteTokenLookup(sqlite),
     startSession: (s) => startSessionWithKysely(db, s),
+    readRule: cachedRule(sqliteRuleRead(sqlite)),
+    storeClock: sqliteClockStore(sqlite),
     limiter: (_name, options) => memoryLimiter(options),
     listApplications: sqliteApplicationLister(sqlite),
     sqlite,
@@ -80,13 +85,17 @@ async function openPostgres(url: string, poolSize: number): Promise<AppDatabase>
   const types: pg.CustomTypesConfig = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === pg.types.builtins.INT8 && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text'))) as pg.CustomTypesConfig['getTypeParser'],
   }
-  const pool = new pg.Pool({
+  // pg sends `options` at connection start-up; its type declarations do not list it yet.
+  const config: pg.PoolConfig & { options: string } = {
     connectionString: url,
     max: poolSize,
     connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
     application_name: 'lichuan-attendance',
+    // An acknowledged clock must survive a crash of the database server, whatever its default says.
+    options: '-c synchronous_commit=on',
     types,
-  })
+  }
+  const pool = new pg.Pool(config)
   // An idle connection that dies (PostgreSQL restarted, an administrator ended it) is dropped by the
   // pool and replaced at the next query. Unheard, this event would end the process.
   pool.on('error', () => {})
@@ -103,6 +112,8 @@ async function openPostgres(url: string, poolSize: number): Promise<AppDatabase>
     dialect: 'postgres',
     lookupToken: postgresTokenLookup(pool),
     startSession: postgresSessionStart(pool),
+    readRule: cachedRule(postgresRuleRead(pool)),
+    storeClock: postgresClockStore(pool),
     limiter: limits.limiter,
     listApplications: postgresApplicationLister(pool),
     sqlite: null,

@@ -140,6 +140,36 @@ export const migrations: Record<string, Migration> = {
     },
   },
 
+  '0004_attendance_records': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db)
+      // Rules imported before the radius existed keep the radius they were used with.
+      await db.schema.alterTable('attendance_rule').addColumn('radius', t.coordinate, (c) => c.notNull().defaultTo(300)).execute()
+      await db.schema.createTable('clock_record')
+        .addColumn('id', t.id, t.generatedId)
+        .addColumn('uid', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', t.ref, (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('activity_type', 'text', (c) => c.notNull())
+        .addColumn('clocked_at', t.moment, (c) => c.notNull())
+        .addColumn('business_day', 'text', (c) => c.notNull())
+        .addColumn('location', 'text')
+        .addColumn('latitude', t.coordinate, (c) => c.notNull())
+        .addColumn('longitude', t.coordinate, (c) => c.notNull())
+        .addColumn('distance', t.coordinate, (c) => c.notNull())
+        .addColumn('beyond', 'integer', (c) => c.notNull())
+        .addColumn('is_late', 'integer', (c) => c.notNull())
+        .addColumn('is_early_leave', 'integer', (c) => c.notNull())
+        .addColumn('is_abnormal', 'integer', (c) => c.notNull())
+        .addColumn('is_absent', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('remark', 'text', (c) => c.notNull())
+        .addColumn('memo', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+      // One user's day in clock order, the records screen's one query.
+      await db.schema.createIndex('clock_record_user_day_idx').on('clock_record').columns(['user_id', 'business_day', 'clocked_at', 'id']).execute()
+    },
+  },
+
   '0005_applications': {
     async up(db: Kysely<unknown>) {
       const t = columnTypes(db)

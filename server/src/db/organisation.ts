@@ -32,6 +32,7 @@ export async function importOrganisation(trx: Transaction<Database>, org: Organi
     end_time01: r.endTime01,
     start_time02: r.startTime02,
     end_time02: r.endTime02,
+    radius: r.radius,
   }).execute()
 
   const categories = (list: Organisation['leaveCategories']) => list.map((c, i) => ({ code: c.code, name: c.name, sort_order: i }))

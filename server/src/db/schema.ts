@@ -41,6 +41,8 @@ export interface AttendanceRuleTable {
   end_time01: string
   start_time02: string
   end_time02: string
+  /** Metres around the place within which a clock is on site. */
+  radius: Generated<number>
 }
 
 export interface CategoryTable {
@@ -139,3 +141,40 @@ export interface Database {
 }
 
 export type Application = Selectable<ApplicationTable>
+
+// Clock records. Declared as an addition to Database so that each area's tables stay in their own block.
+
+export interface ClockRecordTable {
+  id: Generated<number>
+  /** The record's identifier on the wire: random, so that it tells nothing about other records. */
+  uid: string
+  user_id: number
+  /** "I" clock-in, "O" clock-out. */
+  type: string
+  /** The rule key the clock answers, e.g. "startTime01". */
+  activity_type: string
+  clocked_at: number
+  /** The local day of the clock in the organisation's zone, YYYY-MM-DD. */
+  business_day: string
+  /** The address the client's map service gave; null when it sent none. */
+  location: string | null
+  /** The fix as the phone gave it (WGS-84), not converted. */
+  latitude: number
+  longitude: number
+  /** Metres from the rule's place, as the server measured it. */
+  distance: number
+  /** The client's own figure, kept beside the server's for comparison only. */
+  beyond: number
+  is_late: number
+  is_early_leave: number
+  is_abnormal: number
+  is_absent: Generated<number>
+  remark: string
+  memo: Generated<string>
+}
+
+export interface Database {
+  clock_record: ClockRecordTable
+}
+
+export type ClockRecord = Selectable<ClockRecordTable>

@@ -1,7 +1,7 @@
 import distance from '@turf/distance'
 import gcoordDefault, { type Gcoord } from 'gcoord'
 import type { AttendanceRule } from '../org.ts'
-import { clockMinutes, wallTimeAt } from './time.ts'
+import { clockMinutes, parseIsoMoment, wallTimeAt } from './time.ts'
 
 // The package's types describe its CommonJS build, so under NodeNext the default import looks like the
 // whole module; at run time the ES build's default export is the library object itself.
@@ -89,4 +89,12 @@ function offSiteRemark(distance: number, radius: number): string {
 
 function pad(n: number): string {
   return String(n).padStart(2, '0')
+}
+
+/** A `day` parameter, eight digits YYYYMMDD naming a real date, as the business date it names; null otherwise. */
+export function businessDateOfDay(day: string): string | null {
+  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(day)
+  if (!m) return null
+  const date = `${m[1]}-${m[2]}-${m[3]}`
+  return parseIsoMoment(date, 'UTC') === null ? null : date
 }

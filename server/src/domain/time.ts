@@ -14,8 +14,23 @@ function zoneFormatter(timeZone: string): Intl.DateTimeFormat {
   return f
 }
 
-/** Offset of the zone from UTC at the given instant, in milliseconds. */
+/** Each zone's offset in the minute last asked about: every clock of a busy minute asks about the same one. */
+const lastOffsets = new Map<string, { minute: number; offset: number }>()
+
+/**
+ * Offset of the zone from UTC at the given instant, in milliseconds. Zones change their offsets at whole
+ * minutes (local mean times before about 1900 aside), so one minute's answer serves every instant of it.
+ */
 export function zoneOffsetMs(instant: number, timeZone: string): number {
+  const minute = Math.floor(instant / 60_000)
+  const last = lastOffsets.get(timeZone)
+  if (last?.minute === minute) return last.offset
+  const offset = measureZoneOffset(instant, timeZone)
+  lastOffsets.set(timeZone, { minute, offset })
+  return offset
+}
+
+function measureZoneOffset(instant: number, timeZone: string): number {
   const parts: Record<string, number> = {}
   for (const p of zoneFormatter(timeZone).formatToParts(new Date(instant))) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value)

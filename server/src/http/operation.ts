@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { looksLikeToken, tokenDigest } from '../auth/token.ts'
 import type { AppContext } from '../context.ts'
 import type { SessionUser } from '../db/sessions.ts'
-import { ApiError, NOT_LOGGED_IN, ok } from './envelope.ts'
+import { ApiError, BusyError, NOT_LOGGED_IN, ok } from './envelope.ts'
 import { querySchema, type Params, type QueryOf } from './params.ts'
 
 export interface Call<Q, U> {
@@ -18,6 +18,8 @@ export interface OperationOptions<P extends Params, Open extends boolean> {
   params?: P
   /** Open to anyone; the caller's account is still known when the identity query is valid. */
   open?: Open
+  /** Refused as busy at once, before any other work, while the event loop runs far behind (see http/load.ts). */
+  shed?: boolean
 }
 
 export interface Api {
@@ -45,6 +47,11 @@ export function createApi(app: FastifyInstance, ctx: AppContext): Api {
       const open = options.open === true
       app.get(path, {
         schema: { querystring: querySchema(options.params ?? {}) },
+        ...(options.shed && {
+          onRequest: async () => {
+            if (ctx.load.overloaded()) throw new BusyError('event loop behind')
+          },
+        }),
         // Before validation, so that a caller without a login learns nothing about parameters.
         preValidation: async (request) => {
           const user = await identify(ctx, request.query)

@@ -96,7 +96,7 @@ export function validationMessage(errors: FastifySchemaValidationError[], schema
     case 'maximum':
       return `${title}不能大于${String(e.params.limit)}`
     case 'type':
-      return p?.type === 'integer' ? `${title}必须是整数` : `${title}格式不正确`
+      return p?.type === 'integer' ? `${title}必须是整数` : p?.[DECIMAL] ? `${title}必须是数字` : `${title}格式不正确`
     default:
       return `${title}格式不正确`
   }
@@ -121,3 +121,45 @@ export function storedText(title: string, opts: { max: number; default?: string 
   const p = text(title, opts)
   return { ...p, schema: { ...p.schema, pattern: '^[^\\u0000]*$' } }
 }
+
+/** A text parameter that may be left out entirely; absent stays undefined, unlike an empty text. */
+export function optionalText(title: string, opts: { max: number }): Param<string | undefined> {
+  return { schema: { type: 'string', title, maxLength: opts.max }, required: false }
+}
+
+const DECIMAL = 'decimalText'
+/** Longer than any honest coordinate (17 significant digits, a sign, a point). */
+const MAX_DECIMAL_TEXT = 32
+
+/**
+ * A finite decimal number in a range, written as plain digits with an optional sign and fraction:
+ * "Infinity", "NaN", "1e999", "0x10", " 5" and "" are refused, not coerced. It arrives as text and
+ * its own keyword turns it into the number once the text has passed.
+ */
+export function decimal(title: string, opts: { min: number; max: number }): Param<number> {
+  return { schema: { type: 'string', title, [DECIMAL]: { minimum: opts.min, maximum: opts.max } }, required: true }
+}
+
+interface DataContext { instancePath: string; parentData: Record<string, unknown>; parentDataProperty: string }
+interface DecimalCheck {
+  (range: { minimum: number; maximum: number }, text: unknown, parentSchema?: JsonSchema, cxt?: DataContext): boolean
+  errors?: KeywordError[]
+}
+
+const checkDecimalText: DecimalCheck = (range, text, _parentSchema, cxt) => {
+  // ajv always passes the data's place to a keyword; without it the number could not be written back.
+  if (!cxt) throw new Error('decimalText needs the data context')
+  const error = (keyword: string, params: Record<string, unknown>): false => {
+    checkDecimalText.errors = [{ keyword, instancePath: cxt.instancePath, schemaPath: `#/${DECIMAL}`, params, message: keyword }]
+    return false
+  }
+  if (typeof text !== 'string' || text.length > MAX_DECIMAL_TEXT || !/^-?\d+(\.\d+)?$/.test(text)) return error('type', { type: 'number' })
+  const n = Number(text)
+  if (n < range.minimum) return error('minimum', { comparison: '>=', limit: range.minimum })
+  if (n > range.maximum) return error('maximum', { comparison: '<=', limit: range.maximum })
+  cxt.parentData[cxt.parentDataProperty] = n
+  return true
+}
+
+/** Given to Fastify's validator beside integerTextKeyword. */
+export const decimalTextKeyword = { keyword: DECIMAL, type: 'string' as const, schemaType: 'object' as const, modifying: true, errors: true, validate: checkDecimalText }

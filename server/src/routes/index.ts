@@ -1,4 +1,5 @@
 import type { RouteModule } from '../http/operation.ts'
+import { attendanceRoutes } from './attendance.ts'
 import { logRoutes } from './log.ts'
 import { loginRoutes } from './login.ts'
 import { noticeRoutes } from './notice.ts'
@@ -10,3 +11,4 @@ import { pendingApplicationRoutes } from './pending_application.ts'
 export const routeModules: RouteModule[] = [loginRoutes, publicRoutes, noticeRoutes, logRoutes]
 
 routeModules.push(applicationRoutes, pendingApplicationRoutes)
+routeModules.push(attendanceRoutes)

@@ -138,6 +138,15 @@ describe('Index badge', () => {
     expect(badge(await open())).toBe(shown)
   })
 
+  it('describes the entry with the count and leaves its name "个人中心"', async () => {
+    server.reply(PENDING, ok({ rows: [], total: 2 }))
+    const wrapper = await open()
+    const button = entry(wrapper, '个人中心')
+    const badgeElement = wrapper.get('#' + button.attributes('aria-describedby'))
+    expect(badgeElement.text()).toBe('2')
+    expect(badgeElement.attributes('aria-hidden')).toBe('true')
+  })
+
   it.each([
     ['fails', () => HttpResponse.error()],
     ['is refused', () => refused('失败')],

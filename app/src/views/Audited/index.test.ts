@@ -1,0 +1,75 @@
+import type { VueWrapper } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Router } from 'vue-router'
+import type { FakePlatform } from '@/platform/fake'
+import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, useFakeServer, type SentRequest } from '@/test/harness'
+import Audited from './index.vue'
+
+const server = useFakeServer()
+const AUDITED = 'pending_application/listAudited.json'
+const AUDITED_APPEALS = 'approval_history/approvalListAudited.json'
+
+let router: Router
+let platform: FakePlatform
+
+function row(uid: string, extra: Record<string, unknown> = {}) {
+  return { uid, nickName: '李晓', leaveType: '事假', creationDatetime: new Date(1970, 2, 5, 9, 7).getTime(), ...extra }
+}
+
+/** A server list that honours page and rows. */
+function listOf(rows: ReturnType<typeof row>[]) {
+  return ({ query }: SentRequest) => {
+    const page = Number(query.get('page'))
+    const size = Number(query.get('rows'))
+    return ok({ rows: rows.slice((page - 1) * size, page * size), total: rows.length })
+  }
+}
+
+beforeEach(async () => {
+  ;({ router, platform } = freshClient({ loginId: 'wanglei', token: 'tok' }))
+  platform.runtimeStore.set('auditer', 'yes')
+  for (const path of [AUDITED, AUDITED_APPEALS]) server.reply(path, ok({ rows: [], total: 0 }))
+  await router.push('/')
+})
+
+const rowTexts = (wrapper: VueWrapper) => wrapper.findAll('li').map((li) => li.text())
+
+describe('Audited (handled list)', () => {
+  const open = () => mountScreen(Audited, router, '/audited')
+
+  it('labels each decision and opens approved and rejected ones each in its own state', async () => {
+    server.reply(AUDITED, ok({ rows: [row('a1', { isApproved: true }), row('a2', { isApproved: false })], total: 2 }))
+    const wrapper = await open()
+    expect(rowTexts(wrapper)).toEqual(['李晓事假1970-03-05 09:07通过撤回', '李晓事假1970-03-05 09:07未通过撤回'])
+    await wrapper.findAll('li button.open')[1]!.trigger('click')
+    await arrivedAt(router, '/check_approval')
+    expect(router.currentRoute.value.query).toEqual({ status: 'rejected', type: 'pending', id: 'a2' })
+  })
+
+  it.each([
+    ['日常', AUDITED, 'pending_application/delete.json'],
+    ['申诉', AUDITED_APPEALS, 'approval_history/delete.json'],
+  ])('撤回 under %s withdraws the decision without opening it or saying anything, then reloads page 1', async (kind, list, del) => {
+    server.reply(list, listOf([row('a1', { isApproved: true })]))
+    server.reply(del, ok())
+    const wrapper = await open()
+    await buttonNamed(wrapper, kind).trigger('click')
+    await vi.waitFor(() => expect(wrapper.findAll('li')).toHaveLength(1))
+    const asked = server.requestsTo(list).length
+    server.reply(list, ok({ rows: [], total: 0 }))
+    await buttonNamed(wrapper, '撤回').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('.empty').exists()).toBe(true))
+    expect(server.requestsTo(del).map((r) => r.query.get('uid'))).toEqual(['a1'])
+    expect(server.requestsTo(list).slice(asked).map((r) => r.query.get('page'))).toEqual(['1'])
+    expect(router.currentRoute.value.path).toBe('/audited')
+    expect(document.querySelector('.van-toast')).toBeNull()
+  })
+
+  it('reloads page 1 of the list even when the withdrawal is refused', async () => {
+    server.reply(AUDITED, listOf([row('a1', { isApproved: false })]))
+    server.reply('pending_application/delete.json', { success: false, errcode: 'FORBIDDEN', errmsg: '无权操作' })
+    const wrapper = await open()
+    await buttonNamed(wrapper, '撤回').trigger('click')
+    await vi.waitFor(() => expect(server.requestsTo(AUDITED)).toHaveLength(2))
+  })
+})

@@ -1,0 +1,164 @@
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Router } from 'vue-router'
+import type { FakePlatform } from '@/platform/fake'
+import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, useFakeServer, type SentRequest } from '@/test/harness'
+import Personal from './index.vue'
+
+const server = useFakeServer()
+const PENDING = 'pending_application/listMyMessage.json'
+const APPROVAL = 'approval_history/approvalListMyMessage.json'
+
+let router: Router
+let platform: FakePlatform
+
+function row(uid: string, state: { isProcessed?: boolean; isApproved?: boolean } = {}, leaveType = '事假') {
+  return { uid, nickName: '李晓', leaveType, creationDatetime: new Date(2026, 11, 1, 9, 30).getTime(), ...state }
+}
+
+beforeEach(async () => {
+  ;({ router, platform } = freshClient({ loginId: 'u01', token: 'tok' }))
+  platform.runtimeStore.set('auditer', 'no')
+  server.reply(PENDING, ok({ rows: [], total: 0 }))
+  server.reply(APPROVAL, ok({ rows: [], total: 0 }))
+  await router.push('/')
+})
+
+const open = () => mountScreen(Personal, router, '/personal')
+const rowTexts = (wrapper: VueWrapper) => wrapper.findAll('li').map((li) => li.text())
+
+describe('Personal', () => {
+  it('shows each own application with its state, and 撤回 only on undecided ones', async () => {
+    server.reply(PENDING, ok({
+      rows: [row('a1'), row('a2', { isProcessed: true, isApproved: true }), row('a3', { isProcessed: true, isApproved: false })],
+      total: 3,
+    }))
+    const wrapper = await open()
+    expect(server.requestsTo(PENDING).map((r) => r.search)).toEqual(['?loginId=u01&token=tok&rows=30&page=1'])
+    expect(rowTexts(wrapper)).toEqual([
+      '李晓事假2026-12-01 09:30审核中撤回',
+      '李晓事假2026-12-01 09:30已批准',
+      '李晓事假2026-12-01 09:30未批准',
+    ])
+  })
+
+  it.each([
+    ['an undecided one', row('a1'), '/check_processing', 'processing'],
+    ['an approved one', row('a1', { isProcessed: true, isApproved: true }), '/check_approval', 'audited'],
+    ['a rejected one, in a state of its own', row('a1', { isProcessed: true, isApproved: false }), '/check_approval', 'rejected'],
+  ])('opens %s at %s with status %s', async (_what, shown, path, status) => {
+    server.reply(PENDING, ok({ rows: [shown], total: 1 }))
+    const wrapper = await open()
+    await wrapper.get('li button').trigger('click')
+    await arrivedAt(router, path)
+    expect(router.currentRoute.value.query).toEqual({ status, type: 'pending', id: 'a1' })
+  })
+
+  it('withdraws without opening the detail or asking, then reloads page 1', async () => {
+    server.reply(PENDING, ok({ rows: [row('a1')], total: 1 }))
+    server.reply('pending_application/delete.json', ok())
+    const wrapper = await open()
+    server.reply(PENDING, ok({ rows: [], total: 0 }))
+    await buttonNamed(wrapper, '撤回').trigger('click')
+    await vi.waitFor(() => expect(server.requestsTo(PENDING)).toHaveLength(2))
+    await flushPromises()
+    expect(server.requestsTo('pending_application/delete.json').map((r) => r.query.get('uid'))).toEqual(['a1'])
+    expect(router.currentRoute.value.path).toBe('/personal')
+    expect(platform.confirms).toEqual([])
+    expect(wrapper.text()).toContain('暂无申请记录')
+  })
+
+  it.each([
+    ['a staff member', 'no', []],
+    ['an approver', 'yes', ['撤回']],
+  ])('%s sees on undecided appeals: %j', async (_what, auditer, buttons) => {
+    platform.runtimeStore.set('auditer', auditer)
+    server.reply(APPROVAL, ok({ rows: [row('p1', {}, '申诉')], total: 1 }))
+    const wrapper = await open()
+    await buttonNamed(wrapper, '申诉').trigger('click')
+    await vi.waitFor(() => expect(wrapper.findAll('li')).toHaveLength(1))
+    expect(wrapper.findAll('li button.withdraw').map((b) => b.text())).toEqual(buttons)
+    expect(wrapper.get('li img').attributes('src')).toContain('list-appeal')
+  })
+
+  it('stores the total of the kind shown as its seen count, under the account name', async () => {
+    server.reply(PENDING, ok({ rows: [row('a1')], total: 7 }))
+    server.reply(APPROVAL, ok({ rows: [], total: 2 }))
+    const wrapper = await open()
+    expect([...platform.localStore.values]).toEqual([['u01pending', '7']])
+    await buttonNamed(wrapper, '申诉').trigger('click')
+    await vi.waitFor(() => expect(platform.localStore.get('u01approval')).toBe('2'))
+  })
+
+  it('switched to 申诉 while the first page is on its way, shows page 1 of appeals and counts the applications as unseen', async () => {
+    let release: () => void = () => {}
+    server.reply(PENDING, () => new Promise((resolve) => { release = () => resolve(ok({ rows: [row('a1')], total: 5 })) }))
+    server.reply(APPROVAL, ok({ rows: [row('p1', {}, '申诉')], total: 1 }))
+    const wrapper = await open()
+    await buttonNamed(wrapper, '申诉').trigger('click')
+    expect(server.requestsTo(APPROVAL)).toEqual([])
+    release()
+    await vi.waitFor(() => expect(server.requestsTo(APPROVAL)).toHaveLength(1))
+    await vi.waitFor(() => expect(rowTexts(wrapper)).toEqual(['李晓申诉2026-12-01 09:30审核中']))
+    expect([...platform.localStore.values]).toEqual([['u01approval', '1']])
+  })
+
+  it('fetches the next page at the end of the list while rows are missing, and only then', async () => {
+    const all = Array.from({ length: 31 }, (_, i) => row('a' + i))
+    server.reply(PENDING, ({ query }: SentRequest) => {
+      const page = Number(query.get('page'))
+      return ok({ rows: all.slice((page - 1) * 30, page * 30), total: 31 })
+    })
+    const wrapper = await open()
+    window.dispatchEvent(new Event('scroll'))
+    await vi.waitFor(() => expect(wrapper.findAll('li')).toHaveLength(31))
+    window.dispatchEvent(new Event('scroll'))
+    window.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    expect(server.requestsTo(PENDING).map((r) => r.query.get('page'))).toEqual(['1', '2'])
+  })
+
+  it('says so when there is nothing, by kind', async () => {
+    const wrapper = await open()
+    expect(wrapper.get('.empty').text()).toBe('暂无申请记录')
+    await buttonNamed(wrapper, '申诉').trigger('click')
+    await vi.waitFor(() => expect(wrapper.get('.empty').text()).toBe('暂无申诉记录'))
+  })
+})
+
+describe('PersonalTop on the own list', () => {
+  it.each([
+    ['a staff member', 'no', ['我的信息']],
+    ['a user with no flag stored', null, ['我的信息']],
+    ['an approver', 'yes', ['我的信息', '待审核', '已审核']],
+  ])('%s sees the tabs %j and the kind switch', async (_what, auditer, tabs) => {
+    if (auditer === null) platform.runtimeStore.remove('auditer')
+    else platform.runtimeStore.set('auditer', auditer)
+    const wrapper = await open()
+    expect(wrapper.findAll('nav[aria-label="个人中心"] button').map((b) => b.text())).toEqual(tabs)
+    expect(wrapper.get('nav [aria-current="page"]').text()).toBe('我的信息')
+    expect(wrapper.findAll('[role="group"] button').map((b) => [b.text(), b.attributes('aria-pressed')])).toEqual([
+      ['日常', 'true'],
+      ['申诉', 'false'],
+    ])
+  })
+
+  it('moves to the waiting list in place of the own list', async () => {
+    platform.runtimeStore.set('auditer', 'yes')
+    server.reply('pending_application/listWaitAudit.json', ok({ rows: [], total: 0 }))
+    const wrapper = await open()
+    await buttonNamed(wrapper, '待审核').trigger('click')
+    await arrivedAt(router, '/audit')
+    router.back()
+    await arrivedAt(router, '/')
+  })
+
+  it('goes home from the bottom strip in place of the own list', async () => {
+    const wrapper = await open()
+    expect(wrapper.get('nav.bottom-bar').text()).toBe('首页审批结果')
+    await wrapper.get('nav.bottom-bar a').trigger('click')
+    await arrivedAt(router, '/')
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).not.toBe('/personal'))
+  })
+})

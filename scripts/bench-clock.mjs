@@ -1,0 +1,182 @@
+// Attendance figures under load, on whichever database the server runs: the rule read and the clock-in
+// as a share of a bare route's throughput (autocannon, 100 connections, every reply body checked), and a
+// steady open-loop stream of clock-ins timed from when each request was due. Used by bench-load.mjs.
+import { spawn } from 'node:child_process'
+import http from 'node:http'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+
+const CONNECTIONS = 100
+const SECONDS = Number(process.env.BENCH_SECONDS || 10)
+const STEADY_RATE = 2500
+const STEADY_SECONDS = 20
+// Well past what one server process commits: clocks must be refused at once, the rest still served.
+const OVERLOAD_RATE = 10_000
+const OVERLOAD_SECONDS = 5
+const OVERLOAD_SENDERS = 4
+const BARE_ROUTE = '/att_app/api/bench/bare.json'
+
+// The demo rule's place; the fix is sent as a phone gives it.
+const CLOCK_QUERY = 'location=%E5%A4%A9%E5%BA%9C%E8%BD%AF%E4%BB%B6%E5%9B%AD&location_latitude=30.5440&location_longitude=104.0672&type=startTime01&beyond=12'
+
+function percentile(sorted, p) {
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+/** Closed-loop throughput with every body read: answers replies per second and how many were not a success. */
+async function throughput(url) {
+  let succeeded = 0
+  let failed = 0
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: [{
+      method: 'GET',
+      onResponse: (status, body) => {
+        let ok = false
+        try { ok = status === 200 && JSON.parse(body).success === true } catch { ok = false }
+        if (ok) succeeded++
+        else failed++
+      },
+    }],
+  })
+  failed += result.errors + result.timeouts
+  return { perSecond: succeeded / SECONDS, succeeded, failed }
+}
+
+/**
+ * Requests sent at a steady rate whatever the server does (open loop): request i is due at start + i/rate
+ * and its time counts from then, so a server that falls behind shows it in every later request's time.
+ */
+async function steadySender(url, rate, seconds, sockets = 512) {
+  // Each phone has its own connection: the sender must not queue requests the server has not seen.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets })
+  const total = rate * seconds
+  const times = []
+  const outcomes = new Map()
+  let sent = 0
+  let done = 0
+  const count = (key) => outcomes.set(key, (outcomes.get(key) ?? 0) + 1)
+  const start = performance.now() + 50
+  await new Promise((resolve) => {
+    const send = (due) => {
+      const req = http.get(url, { agent }, (res) => {
+        const chunks = []
+        res.on('data', (c) => chunks.push(c))
+        res.on('end', () => {
+          times.push(performance.now() - due)
+          let body
+          try { body = JSON.parse(Buffer.concat(chunks).toString('utf8')) } catch { body = null }
+          count(body?.success ? '成功' : (body?.errcode ?? `HTTP ${res.statusCode}`))
+          if (++done === total) resolve()
+        })
+      })
+      req.on('error', () => {
+        count('连接出错')
+        if (++done === total) resolve()
+      })
+    }
+    const tick = () => {
+      const now = performance.now()
+      while (sent < total && start + (sent * 1000) / rate <= now) send(start + (sent++ * 1000) / rate)
+      if (sent < total) setTimeout(tick, 1)
+    }
+    setTimeout(tick, 50)
+  })
+  agent.destroy()
+  times.sort((a, b) => a - b)
+  return Object.assign(summary(times, outcomes), { times })
+}
+
+function summary(times, outcomes) {
+  return { p50: percentile(times, 50), p99: percentile(times, 99), max: times[times.length - 1], outcomes, succeeded: outcomes.get('成功') ?? 0 }
+}
+
+/**
+ * The same stream split over several sender processes: one process cannot send 10,000 a second on time,
+ * and a late sender would be counted against the server.
+ */
+async function parallelSenders(url, rate, seconds, processes) {
+  const runs = await Promise.all(Array.from({ length: processes }, () => new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), url, String(rate / processes), String(seconds)], { stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout.setEncoding('utf8').on('data', (chunk) => { out += chunk })
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`发送进程退出（${code}）`))))
+  })))
+  const times = runs.flatMap((r) => r.times).sort((a, b) => a - b)
+  const outcomes = new Map()
+  for (const r of runs) for (const [k, n] of r.outcomes) outcomes.set(k, (outcomes.get(k) ?? 0) + n)
+  return summary(times, outcomes)
+}
+
+/** Sequential fetches of one address until stopped; answers p50 and p99 in milliseconds. */
+function probe(url) {
+  const times = []
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      const started = performance.now()
+      try {
+        await (await fetch(url)).arrayBuffer()
+        times.push(performance.now() - started)
+      } catch {
+        times.push(Infinity)
+      }
+    }
+  })()
+  return async () => {
+    running = false
+    await loop
+    times.sort((a, b) => a - b)
+    return { p50: percentile(times, 50), p99: percentile(times, 99), count: times.length }
+  }
+}
+
+const ratio = (value, bare) => (value / bare).toFixed(2)
+
+/** `countClocks` answers the records stored so far, read beside the server. */
+export async function benchClock(base, identityQuery, countClocks) {
+  const api = (operation, query) => `${base}/att_app/api/${operation}?${identityQuery}${query ? `&${query}` : ''}`
+  // Warm the code paths and the connections.
+  await throughput(`${base}${BARE_ROUTE}`).catch(() => {})
+  const bare = await throughput(`${base}${BARE_ROUTE}`)
+  const rule = await throughput(api('attendance/rule/get.json'))
+  const before = await countClocks()
+  const clockin = await throughput(api('clockin.json', CLOCK_QUERY))
+  // autocannon stops with up to one request per connection in flight: their records may land, unheard.
+  await new Promise((resolve) => setTimeout(resolve, 1000))
+  const afterLoop = await countClocks()
+  console.log(`考勤接口吞吐（autocannon，${CONNECTIONS} 个连接，各 ${SECONDS} 秒，逐个检查答复的 success；比值 = 每秒成功答复数 ÷ 同一轮中空路由的）：`)
+  const line = (name, r, goal) => console.log(`  ${name.padEnd(30)} ${r.perSecond.toFixed(0).padStart(6)} 次/秒${goal ? `，空路由的 ${ratio(r.perSecond, bare.perSecond)}（目标 ≥ ${goal}）` : ''}${r.failed ? `，未成功 ${r.failed} 次` : ''}`)
+  line('空路由（常量信封）', bare)
+  line('attendance/rule/get.json', rule, 0.4)
+  line('clockin.json（持久提交）', clockin, 0.3)
+  const unheard = afterLoop - before - clockin.succeeded
+  const agrees = unheard >= 0 && unheard <= CONNECTIONS
+  console.log(`  clockin.json 成功答复 ${clockin.succeeded} 次，新增记录 ${afterLoop - before} 条${agrees ? `（多出的 ${unheard} 条是测量结束时被中断、未收到答复的请求，不超过连接数）` : '（不一致！）'}`)
+
+  const steady = await steadySender(api('clockin.json', CLOCK_QUERY), STEADY_RATE, STEADY_SECONDS)
+  const afterSteady = await countClocks()
+  const parts = [...steady.outcomes].map(([k, n]) => `${k} ${n}`).join('，')
+  console.log(`稳定开环发送 clockin.json：每秒 ${STEADY_RATE} 次，共 ${STEADY_SECONDS} 秒（时间从每个请求应发出的时刻算起）：`)
+  console.log(`  p50 ${steady.p50.toFixed(1)} ms，p99 ${steady.p99.toFixed(1)} ms（目标 < 50 ms），最长 ${steady.max.toFixed(1)} ms；答复：${parts}`)
+  console.log(`  成功答复 ${steady.succeeded} 次，新增记录 ${afterSteady - afterLoop} 条${steady.succeeded === afterSteady - afterLoop ? '（一致）' : '（不一致！）'}`)
+
+  const stopProbe = probe(`${base}/index.html`)
+  const over = await parallelSenders(api('clockin.json', CLOCK_QUERY), OVERLOAD_RATE, OVERLOAD_SECONDS, OVERLOAD_SENDERS)
+  const page = await stopProbe()
+  const afterOver = await countClocks()
+  const overParts = [...over.outcomes].map(([k, n]) => `${k} ${n}`).join('，')
+  console.log(`过载：开环每秒 ${OVERLOAD_RATE} 次 clockin.json，共 ${OVERLOAD_SECONDS} 秒，分 ${OVERLOAD_SENDERS} 个发送进程（与服务器在同一台机器上）：`)
+  console.log(`  答复：${overParts}；p50 ${over.p50.toFixed(1)} ms，p99 ${over.p99.toFixed(1)} ms`)
+  console.log(`  同时顺序请求 /index.html ${page.count} 次：p50 ${page.p50.toFixed(1)} ms，p99 ${page.p99.toFixed(1)} ms`)
+  console.log(`  成功答复 ${over.succeeded} 次，新增记录 ${afterOver - afterSteady} 条${over.succeeded === afterOver - afterSteady ? '（一致）' : '（不一致！）'}`)
+}
+
+// As a sender process of parallelSenders: node bench-clock.mjs URL RATE SECONDS, the outcome as JSON on stdout.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv.length === 5) {
+  const [url, rate, seconds] = process.argv.slice(2)
+  const r = await steadySender(url, Number(rate), Number(seconds), 2048)
+  process.stdout.write(JSON.stringify({ times: r.times, outcomes: [...r.outcomes] }))
+}

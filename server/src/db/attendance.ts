@@ -1,0 +1,172 @@
+import type BetterSqlite3 from 'better-sqlite3'
+import type { Kysely, Transaction } from 'kysely'
+import type pg from 'pg'
+import type { AttendanceRule } from '../org.ts'
+import { groupCommit } from './group-commit.ts'
+import type { ClockRecord, Database } from './schema.ts'
+import type { SessionUser } from './sessions.ts'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export type RuleRead = () => Promise<AttendanceRule | undefined>
+
+interface RuleRow {
+  location: string
+  longitude: number
+  latitude: number
+  start_time01: string
+  end_time01: string
+  start_time02: string
+  end_time02: string
+  radius: number
+}
+
+const ruleSql = `select location, longitude, latitude, start_time01, end_time01, start_time02, end_time02, radius
+  from attendance_rule where id = 1`
+
+const ruleOf = (r: RuleRow): AttendanceRule => ({
+  location: r.location,
+  longitude: r.longitude,
+  latitude: r.latitude,
+  startTime01: r.start_time01,
+  endTime01: r.end_time01,
+  startTime02: r.start_time02,
+  endTime02: r.end_time02,
+  radius: r.radius,
+})
+
+/** Read by every clock and every visit of the clock screen: one prepared statement, as the token check. */
+export function sqliteRuleRead(sqlite: BetterSqlite3.Database): RuleRead {
+  let statement: BetterSqlite3.Statement<[], RuleRow> | undefined
+  return async () => {
+    statement ??= sqlite.prepare<[], RuleRow>(ruleSql)
+    const row = statement.get()
+    return row && ruleOf(row)
+  }
+}
+
+export function postgresRuleRead(pool: pg.Pool): RuleRead {
+  return async () => {
+    const { rows } = await pool.query<RuleRow>({ name: 'rule-read', text: ruleSql })
+    return rows[0] && ruleOf(rows[0])
+  }
+}
+
+/**
+ * How long a rule once read serves. Nothing in the server changes the rule; an operator who edits it in
+ * the database waits this long for every instance to follow, and each clock saves a query (on PostgreSQL
+ * a round trip) in return.
+ */
+export const RULE_CACHE_MS = 1000
+
+/** The rule read at most once per RULE_CACHE_MS; requests that arrive during a read share it. */
+export function cachedRule(read: RuleRead, ms = RULE_CACHE_MS, clock: () => number = () => performance.now()): RuleRead {
+  let kept: { at: number; rule: Promise<AttendanceRule | undefined> } | undefined
+  return () => {
+    const now = clock()
+    if (!kept || now - kept.at >= ms) {
+      const rule = read()
+      kept = { at: now, rule }
+      // A failed read is not kept: the next request tries again.
+      rule.catch(() => { if (kept?.rule === rule) kept = undefined })
+    }
+    return kept.rule
+  }
+}
+
+export interface NewClock {
+  uid: string
+  userId: number
+  type: 'I' | 'O'
+  activityType: string
+  clockedAt: number
+  businessDay: string
+  location: string | null
+  latitude: number
+  longitude: number
+  distance: number
+  beyond: number
+  isLate: boolean
+  isEarlyLeave: boolean
+  isAbnormal: boolean
+  remark: string
+}
+
+/** Stores one clock; settles once the record is committed (and fails as busy otherwise). */
+export type ClockStore = (clock: NewClock) => Promise<void>
+
+/**
+ * Most clocks waiting for their commit. A commit of a full batch takes a few milliseconds, so this is
+ * well past what arrives in one pass of the loop; beyond it the database has fallen behind and each
+ * further clock is answered busy at once instead of queueing until every reply is late.
+ */
+export const MAX_WAITING_CLOCKS = 2000
+const MAX_BATCH = 500
+/** Leaves the rest of the pool to the reads, and lets the clocks that arrive meanwhile gather. */
+const POSTGRES_COMMITS_IN_FLIGHT = 2
+
+const clockColumns = 'uid, user_id, type, activity_type, clocked_at, business_day, location, latitude, longitude, distance, beyond, is_late, is_early_leave, is_abnormal, remark'
+
+const flag = (b: boolean) => (b ? 1 : 0)
+
+const clockValues = (c: NewClock) => [
+  c.uid, c.userId, c.type, c.activityType, c.clockedAt, c.businessDay, c.location, c.latitude, c.longitude,
+  c.distance, c.beyond, flag(c.isLate), flag(c.isEarlyLeave), flag(c.isAbnormal), c.remark,
+] as const
+
+/**
+ * On SQLite the clocks of one pass go into one transaction, so one synchronous=FULL commit serves them all.
+ * The connection is shared with Kysely: while one of its transactions is open (it spans awaits), a write
+ * here would join it and could be rolled back with it after its reply went out, so the batch waits.
+ */
+export function sqliteClockStore(sqlite: BetterSqlite3.Database): ClockStore {
+  let insertAll: ((rows: NewClock[]) => void) | undefined
+  return groupCommit<NewClock>((rows) => {
+    if (!insertAll) {
+      const insert = sqlite.prepare(`insert into clock_record (${clockColumns}) values (${clockColumns.split(',').map(() => '?').join(', ')})`)
+      insertAll = sqlite.transaction((all: NewClock[]) => {
+        for (const c of all) insert.run(...clockValues(c))
+      })
+    }
+    insertAll(rows)
+  }, { maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, ready: () => !sqlite.inTransaction })
+}
+
+/** On PostgreSQL the clocks of one pass go in one multi-row insert: one statement, one commit, one round trip. */
+export function postgresClockStore(pool: pg.Pool): ClockStore {
+  const types = ['text', 'bigint', 'text', 'text', 'bigint', 'text', 'text', 'float8', 'float8', 'float8', 'integer', 'integer', 'integer', 'integer', 'text']
+  const text = `insert into clock_record (${clockColumns})
+    select * from unnest(${types.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})`
+  return groupCommit<NewClock>(async (rows) => {
+    const columns = types.map(() => [] as unknown[])
+    for (const c of rows) clockValues(c).forEach((v, i) => columns[i]!.push(v))
+    await pool.query({ name: 'clock-insert', text, values: columns })
+  }, { maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, maxInFlight: POSTGRES_COMMITS_IN_FLIGHT })
+}
+
+/** The caller's records of one local day, in clock order. */
+export function listClockRecordsOfDay(db: Db, userId: number, businessDay: string): Promise<ClockRecord[]> {
+  return db.selectFrom('clock_record').selectAll()
+    .where('user_id', '=', userId).where('business_day', '=', businessDay)
+    .orderBy('clocked_at').orderBy('id')
+    .execute()
+}
+
+/**
+ * The record with this uid if the viewer may see it: its owner. Every read of a single record goes
+ * through here, so that whoever else may see one (the approver of an appeal against it) is added in one place.
+ */
+export function visibleClockRecord(db: Db, viewer: SessionUser, uid: string): Promise<ClockRecord | undefined> {
+  return db.selectFrom('clock_record').selectAll().where('uid', '=', uid).where('user_id', '=', viewer.id).executeTakeFirst()
+}
+
+/** Sets the memo of the owner's record; answers whether there was one. */
+export async function setClockMemo(db: Db, owner: SessionUser, uid: string, memo: string): Promise<boolean> {
+  const r = await db.updateTable('clock_record').set({ memo }).where('uid', '=', uid).where('user_id', '=', owner.id).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+export async function countClockRecords(db: Db): Promise<number> {
+  const row = await db.selectFrom('clock_record').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}

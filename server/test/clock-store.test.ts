@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest'
+import { cachedRule } from '../src/db/attendance.ts'
+import { groupCommit } from '../src/db/group-commit.ts'
+import { LagTracker } from '../src/http/load.ts'
+import { BusyError } from '../src/http/envelope.ts'
+
+const nextPass = () => new Promise((resolve) => setImmediate(resolve))
+
+/** A commit that records its batches and holds each until the test lets it go (or fails it). */
+function heldCommits() {
+  const batches: number[][] = []
+  const held: { resolve: () => void; reject: (e: Error) => void }[] = []
+  const commit = (rows: number[]) => {
+    batches.push(rows)
+    return new Promise<void>((resolve, reject) => held.push({ resolve, reject }))
+  }
+  return { batches, held, commit }
+}
+
+const settled = async (p: Promise<void>) => {
+  let state = 'pending'
+  p.then(() => { state = 'stored' }, (e: unknown) => { state = e instanceof BusyError ? 'busy' : 'other' })
+  await nextPass()
+  return state
+}
+
+describe('group commit', () => {
+  it('commits the rows of one pass together and settles each only after its commit', async () => {
+    const c = heldCommits()
+    const write = groupCommit(c.commit, { maxBatch: 100, maxWaiting: 1000 })
+    const first = [write(1), write(2), write(3)]
+    await nextPass()
+    const later = write(4)
+    await nextPass()
+    expect(c.batches).toEqual([[1, 2, 3], [4]])
+    expect(await settled(first[0]!)).toBe('pending')
+    c.held[0]!.resolve()
+    expect(await Promise.all(first.map(settled))).toEqual(['stored', 'stored', 'stored'])
+    expect(await settled(later)).toBe('pending')
+    c.held[1]!.resolve()
+    expect(await settled(later)).toBe('stored')
+  })
+
+  it('fails every row of a failed commit as busy, and no row of another', async () => {
+    const c = heldCommits()
+    const write = groupCommit(c.commit, { maxBatch: 2, maxWaiting: 1000 })
+    const rows = [write(1), write(2), write(3)]
+    await nextPass()
+    expect(c.batches).toEqual([[1, 2], [3]])
+    c.held[0]!.reject(new Error('disk full'))
+    c.held[1]!.resolve()
+    expect(await Promise.all(rows.map(settled))).toEqual(['busy', 'busy', 'stored'])
+  })
+
+  it('refuses at once beyond the rows it may keep waiting, and takes more once they are stored', async () => {
+    const c = heldCommits()
+    const write = groupCommit(c.commit, { maxBatch: 100, maxWaiting: 2 })
+    const kept = [write(1), write(2)]
+    expect(await settled(write(3))).toBe('busy')
+    expect(c.batches).toEqual([[1, 2]])
+    c.held[0]!.resolve()
+    await Promise.all(kept)
+    const again = write(4)
+    await nextPass()
+    c.held[1]!.resolve()
+    expect(await settled(again)).toBe('stored')
+  })
+
+  it('gathers the rows of later passes while its commits are under way, then commits them together', async () => {
+    const c = heldCommits()
+    const write = groupCommit(c.commit, { maxBatch: 100, maxWaiting: 1000, maxInFlight: 1 })
+    const first = write(1)
+    await nextPass()
+    const later = [write(2)]
+    await nextPass()
+    later.push(write(3))
+    await nextPass()
+    expect(c.batches).toEqual([[1]])
+    c.held[0]!.resolve()
+    await first
+    await nextPass()
+    expect(c.batches).toEqual([[1], [2, 3]])
+    c.held[1]!.resolve()
+    expect(await Promise.all(later.map(settled))).toEqual(['stored', 'stored'])
+  })
+
+  it('waits while the connection is not ready, then commits what gathered meanwhile', async () => {
+    const c = heldCommits()
+    let ready = false
+    const write = groupCommit(c.commit, { maxBatch: 100, maxWaiting: 1000, ready: () => ready })
+    void write(1)
+    await nextPass()
+    void write(2)
+    await nextPass()
+    expect(c.batches).toEqual([])
+    ready = true
+    await nextPass()
+    expect(c.batches).toEqual([[1, 2]])
+  })
+})
+
+describe('the kept rule', () => {
+  const rule = (location: string) => ({ location, longitude: 104, latitude: 30, startTime01: '09:00', endTime01: '18:00', startTime02: '', endTime02: '', radius: 300 })
+
+  it('is read once for the requests of its time, again after it, and a failed read is not kept', async () => {
+    let reads = 0
+    let failNext = false
+    const clock = { now: 0 }
+    const read = cachedRule(async () => {
+      reads++
+      if (failNext) {
+        failNext = false
+        throw new Error('connection lost')
+      }
+      return rule(`第${reads}次`)
+    }, 1000, () => clock.now)
+    expect(await Promise.all([read(), read()])).toEqual([rule('第1次'), rule('第1次')])
+    clock.now = 999
+    expect((await read())!.location).toBe('第1次')
+    clock.now = 1000
+    failNext = true
+    await expect(read()).rejects.toThrow('connection lost')
+    expect((await read())!.location).toBe('第3次')
+    expect(reads).toBe(3)
+  })
+})
+
+describe('the loop lag that sheds clocks', () => {
+  it.each<[string, [number, number][], number, boolean]>([
+    ['never late', [[5, 100], [30, 200]], 300, false],
+    ['late beyond the limit a moment ago', [[250, 1000]], 1500, true],
+    ['late exactly at the limit', [[200, 1000]], 1001, false],
+    ['late long enough ago', [[250, 1000]], 2000, false],
+    ['late again after recovering', [[250, 1000], [5, 1900], [400, 2500]], 3000, true],
+  ])('tells a loop %s', (_case, samples, now, overloaded) => {
+    const tracker = new LagTracker(200, 1000)
+    for (const [lag, at] of samples) tracker.note(lag, at)
+    expect(tracker.overloaded(now)).toBe(overloaded)
+  })
+})
