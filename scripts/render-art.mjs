@@ -52,6 +52,8 @@ const STATIC_WIDTHS = {
   clock: 72,
   add: 72,
   'arrow-down': 72,
+  'tab-log': 72,
+  'tab-log-list': 72,
 };
 
 // Large images worth a modern format; the PNG stays as the fallback for older browsers.

@@ -1,0 +1,82 @@
+import { flushPromises } from '@vue/test-utils'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { Router } from 'vue-router'
+import { rowText, tapRow } from '@/test/forms'
+import { arrivedAt, freshClient, mountScreen, ok, useFakeServer } from '@/test/harness'
+import { columnTexts, confirmPicker, turnTo } from '@/test/pickers'
+import LogList from './index.vue'
+
+const server = useFakeServer()
+const LIST = 'working_log/listWorkingLog.json'
+let router: Router
+
+const year = String(new Date().getFullYear())
+
+beforeEach(async () => {
+  ;({ router } = freshClient({ loginId: 'ann', token: 'tok' }))
+  await router.push('/log')
+  server.reply(LIST, ({ query }) => {
+    const page = Number(query.get('page'))
+    const month = query.get('month') ?? ''
+    const count = page < 3 ? 10 : 5
+    const rows = Array.from({ length: count }, (_, i) => ({
+      uid: `${month || 'all'}-${page}-${i}`,
+      workingLog: `第${page}页第${i}条`,
+      date: `${month || '202612'}0${(i % 9) + 1}`,
+    }))
+    return ok({ rows, total: 25 })
+  })
+})
+
+async function reachEnd() {
+  window.dispatchEvent(new Event('scroll'))
+  await flushPromises()
+}
+
+describe('LOG_LIST', () => {
+  it('opens on page 1 of every month, ten a page, and pages on at the end of the list', async () => {
+    const wrapper = await mountScreen(LogList, router, '/log_list')
+    expect(rowText(wrapper, '时间')).toBe('')
+    expect(wrapper.findAll('.log-row')).toHaveLength(10)
+    await reachEnd()
+    await reachEnd()
+    await reachEnd()
+    expect(wrapper.findAll('.log-row')).toHaveLength(25)
+    expect(server.requestsTo(LIST).map((r) => r.search.replace(/^.*?token=tok&/, ''))).toEqual([
+      'page=1&month=&rows=10',
+      'page=2&month=&rows=10',
+      'page=3&month=&rows=10',
+    ])
+    expect(wrapper.findAll('.log-bar .item').map((b) => b.text())).toEqual(['首页', '工作日志', '工作日志记录'])
+  })
+
+  it('shows each log\'s text on one line over its day, with an edit link to its uid', async () => {
+    const wrapper = await mountScreen(LogList, router, '/log_list')
+    const first = wrapper.get('.log-row')
+    expect(first.get('.log-content').text()).toBe('第1页第0条')
+    expect(first.get('.log-date').text()).toBe('20261201')
+    await first.get('a').trigger('click')
+    await arrivedAt(router, '/log_edit')
+    expect(router.currentRoute.value.query).toEqual({ uid: 'all-1-0' })
+  })
+
+  it('offers years and months only and loads page 1 of the month picked', async () => {
+    const wrapper = await mountScreen(LogList, router, '/log_list')
+    await reachEnd()
+    await tapRow(wrapper, '时间')
+    expect(columnTexts(wrapper).map((c) => c.length)).toEqual([12, 12])
+    await turnTo(wrapper, year + '年', '03月')
+    await confirmPicker(wrapper)
+    expect(rowText(wrapper, '时间')).toBe(`${year}03`)
+    expect(server.requestsTo(LIST).at(-1)?.query.get('page')).toBe('1')
+    expect(server.requestsTo(LIST).at(-1)?.query.get('month')).toBe(`${year}03`)
+    expect(wrapper.findAll('.log-row')).toHaveLength(10)
+    expect(wrapper.get('.log-row .log-date').text()).toBe(`${year}0301`)
+  })
+
+  it('says so when there is no log', async () => {
+    server.reply(LIST, ok({ rows: [], total: 0 }))
+    const wrapper = await mountScreen(LogList, router, '/log_list')
+    expect(wrapper.get('.log-empty').text()).toBe('暂无工作日志')
+  })
+})
