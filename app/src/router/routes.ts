@@ -8,7 +8,6 @@ declare module 'vue-router' {
   }
 }
 
-const later = () => import('@/views/Parent/EmptyScreen.vue')
 // One detail screen under three paths.
 const checkPending = () => import('@/views/Check_pending/index.vue')
 
@@ -32,7 +31,7 @@ const children: RouteRecordRaw[] = [
   { path: 'apply', name: '其他申请', component: () => import('@/views/Apply/index.vue'), meta: { name: '其他申请' } },
   { path: 'attendance_action', name: '上班打卡', component: () => import('@/views/Attendance/index.vue'), meta: { name: '上班打卡' } },
   { path: 'attendance_records', name: '考勤记录', component: () => import('@/views/AttendanceRecords/index.vue'), meta: { name: '考勤记录' } },
-  { path: 'apeal', name: '考勤异常申诉', component: later, meta: { name: '考勤异常申诉' } },
+  { path: 'apeal', name: '考勤异常申诉', component: () => import('@/views/Apeal/index.vue'), meta: { name: '考勤异常申诉' } },
   { path: 'reset_password', name: 'ResetPassword', component: () => import('@/views/ResetPassword/index.vue'), meta: { name: '修改密码' } },
   { path: 'reg', name: 'Reg', component: () => import('@/views/Reg/index.vue'), meta: { name: '注册' } },
 ]
