@@ -100,6 +100,37 @@ async function coldHomeLoad(base, login) {
   }
 }
 
+/** What a signed-in phone fetches on top of the home screen when it opens "考勤打卡", with the rows shown. */
+async function clockScreenLoad(base, login) {
+  const browser = await chromium.launch({ executablePath: chromePath })
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 3, isMobile: true })
+    const page = await context.newPage()
+    await page.goto(base + BLANK_PATH)
+    await page.evaluate(writeLogin, [RUNTIME_STORE, login])
+    await page.goto(base + '/', { waitUntil: 'load' })
+    await page.getByRole('button', { name: '考勤打卡' }).waitFor()
+    await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => {})
+    const responses = []
+    page.on('response', (response) => {
+      if (response.url().startsWith(base) && !new URL(response.url()).pathname.startsWith('/att_app/')) responses.push(response)
+    })
+    await page.getByRole('button', { name: '考勤打卡' }).click()
+    await page.locator('.row').first().waitFor({ timeout: 5000 }).catch(() => {})
+    await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => {})
+    const files = []
+    for (const response of responses) {
+      const body = await response.body().catch(() => null)
+      const type = response.headers()['content-type'] ?? ''
+      const bytes = !body ? 0 : type.startsWith('image/') && !type.includes('svg') ? body.length : gzipSync(body, { level: 9 }).length
+      files.push({ path: new URL(response.url()).pathname, type: type.split(';')[0], bytes })
+    }
+    return files
+  } finally {
+    await browser.close()
+  }
+}
+
 /**
  * One Lighthouse mobile run in a fresh Chrome. A signed-in run writes the login into localStorage first
  * and keeps it (disableStorageReset); the HTTP cache is emptied by hand, so the load is still cold.
@@ -209,6 +240,11 @@ try {
   console.log('已登录首页冷启动加载的全部文件（文本按 gzip -9，图片按原样）：')
   for (const file of home) console.log(`  ${String(file.status)} ${file.path.padEnd(60)} ${file.type.padEnd(24)} ${kib(file.bytes).padStart(10)}`)
   console.log(`  合计 ${home.length} 个文件，${kib(home.reduce((total, file) => total + file.bytes, 0))}`)
+
+  const clock = await clockScreenLoad(base, login)
+  console.log('从首页打开“考勤打卡”另外加载的文件（文本按 gzip -9，图片按原样）：')
+  for (const file of clock) console.log(`  ${file.path.padEnd(60)} ${file.type.padEnd(24)} ${kib(file.bytes).padStart(10)}`)
+  console.log(`  合计 ${clock.length} 个文件，${kib(clock.reduce((total, file) => total + file.bytes, 0))}（目标 < 25 KiB）`)
 
   const loginA11y = await printPerformance('/login', base + '/login')
   const homeA11y = await printPerformance('/（已登录）', base + '/', login)

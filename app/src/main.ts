@@ -6,6 +6,7 @@ import { reportError } from './common/utils/error_reporter'
 import { installLayoutUnit } from './common/utils/layout_unit'
 import { loadToastKit } from './common/utils/toast_kit'
 import { choosePlatform, installPlatform } from './platform'
+import { startMapService } from './platform/map'
 import { createAppRouter, installRouter, showLoginScreen } from './router'
 import { hasToken } from './store/persisted'
 import { preloadHomeBanner } from './views/Index/preload'
@@ -18,6 +19,8 @@ async function start(): Promise<void> {
   const router = createAppRouter()
   installRouter(router)
   setLoginExpiredHandler(() => showLoginScreen(router))
+  // Loads in the background from now on; the clock-in screen waits for it.
+  void startMapService()
 
   const platform = await choosePlatform()
   installPlatform(platform)

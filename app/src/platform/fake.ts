@@ -105,7 +105,10 @@ export class FakePlatform implements Platform {
     if (value instanceof PositionError) this.errorListeners.forEach((l) => l(value))
     else this.fixListeners.forEach((l) => l(value))
   }
-  async getCurrentPosition(): Promise<PositionFix> {
+  /** The options of every one-off fix asked for, in order. */
+  readonly positionRequests: ({ timeoutMs?: number } | undefined)[] = []
+  async getCurrentPosition(options?: { timeoutMs?: number }): Promise<PositionFix> {
+    this.positionRequests.push(options)
     if (this.nextFix instanceof PositionError) throw this.nextFix
     return this.nextFix
   }

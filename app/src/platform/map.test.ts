@@ -1,7 +1,7 @@
 import { load } from '@amap/amap-jsapi-loader'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AMapService } from './amap'
-import { addressOf, chooseMapService, type KnownPlace, type ReverseGeocodeReply } from './map'
+import { addressOf, chooseMapService, currentMapService, installMapService, startMapService, type KnownPlace, type ReverseGeocodeReply } from './map'
 import { FakeMapService } from './map-fake'
 import { OfflineMapService, coordinateText } from './map-offline'
 
@@ -162,5 +162,33 @@ describe('AMap adapter', () => {
     const service = new AMapService('key')
     await service.load()
     expect(await service.reverseGeocode(north(0))).toEqual({ status: 'error', info: '坏的坐标' })
+  })
+})
+
+describe('startMapService', () => {
+  afterEach(() => installMapService(undefined))
+
+  it('installs the chosen service at once and starts its load, which nobody waits for', async () => {
+    const service = FakeMapService.neverPresent()
+    let loaded!: () => void
+    service.load = () => new Promise<void>((resolve) => (loaded = resolve))
+    const started = startMapService(async () => service)
+    expect(currentMapService()).toBeUndefined()
+    await vi.waitFor(() => expect(currentMapService()).toBe(service))
+    loaded()
+    await started
+  })
+
+  it('without a key installs the offline stand-in, already present', async () => {
+    await startMapService(() => chooseMapService(''))
+    expect(currentMapService()).toBeInstanceOf(OfflineMapService)
+    expect(currentMapService()!.isPresent()).toBe(true)
+  })
+
+  it('leaves the service absent when its code cannot be fetched, and does not throw', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await expect(startMapService(() => Promise.reject(new Error('网络断开')))).resolves.toBeUndefined()
+    expect(currentMapService()).toBeUndefined()
+    vi.restoreAllMocks()
   })
 })

@@ -42,6 +42,30 @@ export function addressOf(reply: ReverseGeocodeReply): string | null {
   return reply.status === 'complete' && reply.info === 'OK' && reply.address ? reply.address : null
 }
 
+let current: MapService | undefined
+
+/** Start-up's choice; from then on the clock flow asks it whether it has loaded. */
+export function installMapService(service: MapService | undefined): void {
+  current = service
+}
+
+/** The chosen map service, or undefined while start-up has not chosen one: to the clock flow, not present yet. */
+export function currentMapService(): MapService | undefined {
+  return current
+}
+
+/** Chooses the map service and starts loading it in the background; nothing waits for it. */
+export async function startMapService(choose: () => Promise<MapService> = chooseMapService): Promise<void> {
+  try {
+    const service = await choose()
+    installMapService(service)
+    await service.load()
+  } catch (error) {
+    // A chunk that failed to load leaves the service absent; the clock then goes out without an address.
+    console.error('map service unavailable:', error instanceof Error ? error.message : error)
+  }
+}
+
 /**
  * The one place that decides which map service the client uses; start-up calls it once and then load().
  * Both services are separate chunks, so the first screen does not wait for either.
