@@ -49,6 +49,9 @@ const STATIC_WIDTHS = {
   'list-appeal': 120,
   'empty-list': 480,
   'tab-audit': 72,
+  clock: 72,
+  add: 72,
+  'arrow-down': 72,
 };
 
 // Large images worth a modern format; the PNG stays as the fallback for older browsers.

@@ -11,6 +11,8 @@ import { createAppRouter, installRouter, showLoginScreen } from './router'
 import { hasToken } from './store/persisted'
 import { preloadHomeBanner } from './views/Index/preload'
 import './styles/base.css'
+// Loaded with the client's code: every time span starts at this moment until the client restarts.
+import './components/TimeSection/default_start'
 
 async function start(): Promise<void> {
   installLayoutUnit()

@@ -15,9 +15,9 @@ const checkPending = () => import('@/views/Check_pending/index.vue')
 /** The signed-in screens, children of the frame at "/". */
 const children: RouteRecordRaw[] = [
   { path: '', name: '首页', component: () => import('@/views/Index/index.vue'), meta: { name: '栎川考勤' } },
-  { path: 'business', name: '出差', component: later, meta: { name: '出差' } },
-  { path: 'outside_work', name: '外勤申请', component: later, meta: { name: '外勤申请' } },
-  { path: 'leave', name: '请假申请', component: later, meta: { name: '请假申请' } },
+  { path: 'business', name: '出差', component: () => import('@/views/Business/index.vue'), meta: { name: '出差' } },
+  { path: 'outside_work', name: '外勤申请', component: () => import('@/views/Business/OutsideWork/index.vue'), meta: { name: '外勤申请' } },
+  { path: 'leave', name: '请假申请', component: () => import('@/views/Leave/index.vue'), meta: { name: '请假申请' } },
   { path: 'audit', name: '未审核', component: () => import('@/views/Audit/index.vue'), meta: { name: '未审核' } },
   { path: 'audited', name: '已审核', component: () => import('@/views/Audited/index.vue'), meta: { name: '已审核' } },
   { path: 'personal', name: '个人信息中心', component: () => import('@/views/Personal/index.vue'), meta: { name: '个人信息中心' } },
@@ -28,8 +28,8 @@ const children: RouteRecordRaw[] = [
   { path: 'log', name: '工作日志', component: later, meta: { name: '工作日志' } },
   { path: 'log_list', name: 'log_list', component: later, meta: { name: '工作日志记录' } },
   { path: 'log_edit', name: 'log_edit', component: later, meta: { name: '编辑工作日志' } },
-  { path: 'overtime', name: '加班申请', component: later, meta: { name: '加班申请' } },
-  { path: 'apply', name: '其他申请', component: later, meta: { name: '其他申请' } },
+  { path: 'overtime', name: '加班申请', component: () => import('@/views/Overtime/index.vue'), meta: { name: '加班申请' } },
+  { path: 'apply', name: '其他申请', component: () => import('@/views/Apply/index.vue'), meta: { name: '其他申请' } },
   { path: 'attendance_action', name: '上班打卡', component: () => import('@/views/Attendance/index.vue'), meta: { name: '上班打卡' } },
   { path: 'attendance_records', name: '考勤记录', component: () => import('@/views/AttendanceRecords/index.vue'), meta: { name: '考勤记录' } },
   { path: 'apeal', name: '考勤异常申诉', component: later, meta: { name: '考勤异常申诉' } },
