@@ -47,6 +47,20 @@ async function openForm(page: Page, entry: string, path: string, title: string):
 }
 
 test.describe('application forms', () => {
+  test('every form opens with the start the client was loaded at, not the moment it opens', async ({ page, spareAccount }) => {
+    const year = new Date().getFullYear() + 1
+    await page.clock.install({ time: new Date(`${year}-03-09T08:00:20+08:00`) })
+    await signIn(page, spareAccount.loginId, spareAccount.password)
+    await page.clock.setSystemTime(new Date(`${year}-03-09T15:00:00+08:00`))
+    for (const [entry, path, title] of [['请假', '/leave', '请假申请'], ['出差', '/business', '出差'], ['加班申请', '/overtime', '加班申请']] as const) {
+      await homeEntry(page, entry).click()
+      await expectScreen(page, path, title)
+      await expect(rowField(page, '开始时间')).toHaveText(`${year}-03-09 08:00:00`)
+      await page.getByRole('navigation').getByRole('link', { name: '首页' }).click()
+      await expectScreen(page, '/', '栎川考勤')
+    }
+  })
+
   test('a leave is checked in order, counts its days and reaches the approver and the informed colleague', async ({ page, request, spareAccount }) => {
     const span = nextYear()
     await signIn(page, spareAccount.loginId, spareAccount.password)

@@ -12,7 +12,7 @@ import { hasToken } from './store/persisted'
 import { preloadHomeBanner } from './views/Index/preload'
 import './styles/base.css'
 // Loaded with the client's code: every time span starts at this moment until the client restarts.
-import './components/TimeSection/default_start'
+import './components/TimeSection/loaded_at'
 
 async function start(): Promise<void> {
   installLayoutUnit()

@@ -73,6 +73,10 @@ describe('the reply envelope', () => {
     ['user/password/change.json', { loginPassword: 'a', newLoginPassword: 'b' }, '缺少确认新密码'],
     ['user/password/change.json', { loginPassword: 'a', newLoginPassword: 'b'.repeat(65), newLoginPasswordConfirm: 'b' }, '新密码不能超过64个字符'],
     ['log/add.json', {}, '缺少日志内容'],
+    // PostgreSQL cannot store U+0000: refused the same way on both databases rather than failing on one.
+    ['log/add.json', { content: '一行\u0000日志' }, '日志内容格式不正确'],
+    ['memo/modify.json', { uid: 'x', memo: '\u0000' }, '备注格式不正确'],
+    ['clockin.json', { location: '\u0000', location_latitude: '30.5', location_longitude: '104.1', type: 'startTime01', beyond: 0 }, '打卡地址格式不正确'],
   ])('%s with %o answers BAD_PARAM: %s', async (path, params, errmsg) => {
     expect(await call(t, path, params, staff)).toEqual({ status: 200, success: false, errcode: 'BAD_PARAM', errmsg })
   })

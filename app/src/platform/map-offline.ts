@@ -1,4 +1,3 @@
-import distance from '@turf/distance'
 import type { KnownPlace, MapPoint, MapService, ReverseGeocodeReply } from './map'
 
 /** "北纬31.23045°，东经121.47370°": five decimals are about a metre, enough to find the spot again. */
@@ -29,6 +28,8 @@ export class OfflineMapService implements MapService {
 
   async reverseGeocode(point: MapPoint, near?: KnownPlace): Promise<ReverseGeocodeReply> {
     const name = near?.name.trim()
+    // Loaded at the first lookup, not at start-up: the login screen has no use for it.
+    const { default: distance } = await import('@turf/distance')
     const there =
       near !== undefined &&
       name !== '' &&

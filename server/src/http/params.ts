@@ -15,9 +15,12 @@ export interface Param<T> {
 export type Params = Record<string, Param<unknown>>
 export type QueryOf<P extends Params> = { [K in keyof P]: P[K] extends Param<infer T> ? T : never }
 
+// PostgreSQL's text cannot hold U+0000 (SQLite would store it), so every text refuses it here, alike on both.
+const NO_NUL = '^[^\\u0000]*$'
+
 /** A text parameter; `title` is the name users know it by, used in messages. */
 export function text(title: string, opts: { max?: number; default?: string } = {}): Param<string> {
-  const schema: JsonSchema = { type: 'string', title }
+  const schema: JsonSchema = { type: 'string', title, pattern: NO_NUL }
   if (opts.max !== undefined) schema.maxLength = opts.max
   if (opts.default !== undefined) schema.default = opts.default
   return { schema, required: opts.default === undefined }
@@ -116,15 +119,9 @@ export const pageParams = {
   rows: integer('每页条数', { min: 1, max: MAX_PAGE_ROWS, default: 30 }),
 }
 
-/** Text that is stored: PostgreSQL's text cannot hold U+0000, so it is refused here and not by the database. */
-export function storedText(title: string, opts: { max: number; default?: string }): Param<string> {
-  const p = text(title, opts)
-  return { ...p, schema: { ...p.schema, pattern: '^[^\\u0000]*$' } }
-}
-
 /** A text parameter that may be left out entirely; absent stays undefined, unlike an empty text. */
 export function optionalText(title: string, opts: { max: number }): Param<string | undefined> {
-  return { schema: { type: 'string', title, maxLength: opts.max }, required: false }
+  return { schema: { type: 'string', title, maxLength: opts.max, pattern: NO_NUL }, required: false }
 }
 
 const DECIMAL = 'decimalText'

@@ -4,12 +4,12 @@ import { KIND_NAMES, parseUidList, secondStampInstant, trimmedRemark, type Appli
 import type { AppContext } from '../context.ts'
 import { badParam } from '../http/envelope.ts'
 import type { RouteModule } from '../http/operation.ts'
-import { secondStamp, storedText } from '../http/params.ts'
+import { secondStamp, text } from '../http/params.ts'
 
-const uidText = (title: string) => storedText(title, { max: 64 })
-const remarkText = storedText('说明', { max: 2000 })
+const uidText = (title: string) => text(title, { max: 64 })
+const remarkText = text('说明', { max: 2000 })
 // 50 uids of 32 characters and their commas.
-const relatedText = storedText('相关人', { max: 2000, default: '' })
+const relatedText = text('相关人', { max: 2000, default: '' })
 
 function instant(ctx: AppContext, stamp: string, title: string): number {
   const at = secondStampInstant(stamp, ctx.settings.orgTimeZone)

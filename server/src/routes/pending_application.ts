@@ -2,7 +2,7 @@ import { decideApplication, findApplicationFor, withdrawApplication, type ListNa
 import { trimmedRemark, type Family } from '../domain/application.ts'
 import { ApiError, badParam } from '../http/envelope.ts'
 import type { Api, RouteModule } from '../http/operation.ts'
-import { pageParams, storedText } from '../http/params.ts'
+import { pageParams, text } from '../http/params.ts'
 
 // An unknown uid and somebody else's application get the same answer: nobody learns which exists.
 const notYours = () => new ApiError('NOT_FOUND', '申请不存在，或您无权查看或处理')
@@ -11,7 +11,7 @@ const alreadyDecided = () => new ApiError('ALREADY_DECIDED', '该申请已审批
 const decidedNoWithdrawal = () => new ApiError('ALREADY_DECIDED', '该申请已审批，不能撤回')
 const nothingToWithdraw = () => new ApiError('NOT_DECIDED', '该申请尚未审批，没有可撤回的审批结果')
 
-const uidText = (title: string) => storedText(title, { max: 64 })
+const uidText = (title: string) => text(title, { max: 64 })
 
 /** The paths of one family; ordinary applications and appeals take the same parameters and give the same replies. */
 interface FamilyPaths {
@@ -60,7 +60,7 @@ function familyRoutes(api: Api, family: Family, paths: FamilyPaths): void {
 
   for (const [path, approved] of [[paths.approve, true], [paths.reject, false]] as const) {
     api.get(path, {
-      params: { applUid: uidText('申请编号'), processingRemark: storedText('审核备注', { max: 2000, default: '' }) },
+      params: { applUid: uidText('申请编号'), processingRemark: text('审核备注', { max: 2000, default: '' }) },
     }, async ({ ctx, user, query }) => {
       if (!user.isAuditer) throw notApprover()
       const r = trimmedRemark(query.processingRemark, '审核备注', false)

@@ -1,7 +1,5 @@
-import { getCurrentTime } from '@/common/utils/date_format'
+import { getDate } from '@/common/utils/date_format'
+import { LOADED_AT } from './loaded_at'
 
-/**
- * The start every time span begins with: the moment the client's code was loaded, as a second
- * stamp. Start-up imports this module, so the moment is taken then and never again.
- */
-export const DEFAULT_START: string = getCurrentTime() + ':00'
+/** The start every time span begins with: the moment the client's code was loaded, as a second stamp. */
+export const DEFAULT_START: string = getDate(LOADED_AT) + ':00'

@@ -43,7 +43,7 @@ describe('OtherApply', () => {
   it('lays out a blank time, the type after it, the description, the approver and no informed colleagues', async () => {
     const wrapper = await open()
     expect(wrapper.findAll('.apply-label').map((l) => l.text())).toEqual(['时间：', '申请类型：', '审核人：'])
-    expect(rowText(wrapper, '时间')).toBe('')
+    expect(rowText(wrapper, '时间')).toBe('请选择时间')
     expect(rowText(wrapper, '申请类型')).toBe('请选择')
     expect(wrapper.get('textarea').attributes()).toMatchObject({ rows: '8', placeholder: '请简要说明情况' })
     expect(wrapper.find('.apply-days').exists()).toBe(false)
@@ -55,7 +55,7 @@ describe('OtherApply', () => {
     await tapRow(wrapper, '时间')
     expect(columnTexts(wrapper).map((c) => c.length)).toEqual([21, 12, expect.any(Number), 24, 60])
     await cancelPicker(wrapper)
-    expect(rowText(wrapper, '时间')).toBe('')
+    expect(rowText(wrapper, '时间')).toBe('请选择时间')
     await time(wrapper)
     expect(rowText(wrapper, '时间')).toBe(NEXT_YEAR.start + ':00')
   })
