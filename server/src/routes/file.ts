@@ -55,7 +55,8 @@ export async function acceptPicture(bytes: Buffer): Promise<{ format: PictureFor
   if (!format) throw notAPicture()
   let meta: Metadata
   try {
-    meta = await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS }).metadata()
+    // The header alone: the pixel count is checked below, with a message of its own.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata()
   } catch {
     throw unreadable()
   }
