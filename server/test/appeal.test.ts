@@ -110,6 +110,9 @@ describe('filing an appeal', () => {
     ['a made-up stored path', async () => ({ supPicUrl: `att_app/uploads/${'a'.repeat(32)}.jpg` }), '图片不存在或已过期，请重新上传图片'],
     ['a stored path with more behind it', async (f) => ({ supPicUrl: `${await storedPicture(f.t, f.id.Staff)}?x=1` }), '图片不存在或已过期，请重新上传图片'],
     ['somebody else\'s picture', async (f) => ({ supPicUrl: await storedPicture(f.t, f.id.Other) }), '图片不存在或已过期，请重新上传图片'],
+    ['a picture address past 2000 characters', async (f) => ({ supPicUrl: `https://${'a'.repeat(2000)}/${await storedPicture(f.t, f.id.Staff)}` }), '图片地址不能超过2000个字符'],
+    ['a record uid past 64 characters', async () => ({ refActivityUid: 'f'.repeat(65) }), '考勤记录不能超过64个字符'],
+    ['a reason past 2000 characters as sent', async () => ({ appealContent: ' '.repeat(2001) }), '申诉理由不能超过2000个字符'],
   ])('refuses %s', async (_case, params, errmsg) => {
     const before = (await call(f.t, 'approval_history/approvalListWaitAudit.json', {}, f.id.boss)).data
     expect(await appeal(f, late.uid, await params(f))).toMatchObject({ success: false, errmsg })

@@ -105,6 +105,18 @@ describe('picture upload', () => {
     expect(res.json()).toMatchObject({ success: false, errmsg: '没有收到图片，请重新选择' })
   })
 
+  it.each<[string, (form: ReturnType<typeof multipart>) => { payload: Buffer | string; headers: Record<string, string> }]>([
+    ['a body cut off inside the picture', (form) => ({ ...form, payload: form.payload.subarray(0, 300) })],
+    ['a form without its boundary', () => ({ payload: 'xx', headers: { 'content-type': 'multipart/form-data' } })],
+    ['a form of more fields than a picture needs', () => multipart([...Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, body: Buffer.from('1') }))])],
+  ])('answers %s as the request\'s fault, storing nothing', async (_case, broken) => {
+    const before = readdirSync(dir).length
+    const { payload, headers } = broken(multipart([{ name: 'work_log_pic', filename: 'a.jpg', type: 'image/jpeg', body: await picture('jpeg') }]))
+    const res = await t.app.inject({ method: 'POST', url: operationUrl('file/upload.json', {}, staff), payload, headers })
+    expect(res.json()).toEqual({ success: false, errcode: 'BAD_UPLOAD', errmsg: '上传的内容不完整或格式不正确，请重新上传图片' })
+    expect(readdirSync(dir)).toHaveLength(before)
+  })
+
   it('answers a body that is no form at all with "no picture"', async () => {
     const res = await t.app.inject({ method: 'POST', url: operationUrl('file/upload.json', {}, staff), payload: { a: 1 } })
     expect(res.json()).toMatchObject({ success: false, errmsg: '没有收到图片，请重新选择' })

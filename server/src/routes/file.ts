@@ -28,6 +28,17 @@ const unreadable = () => new ApiError('NOT_IMAGE', '图片已损坏，无法读�
 const tooManyPixels = () => new ApiError('TOO_LARGE', `图片尺寸太大，不能超过${MAX_PICTURE_PIXELS / 10_000}万像素`)
 const noFile = () => new ApiError('NO_FILE', '没有收到图片，请重新选择')
 const tooLarge = () => new ApiError('TOO_LARGE', TOO_LARGE)
+const brokenBody = () => new ApiError('BAD_UPLOAD', '上传的内容不完整或格式不正确，请重新上传图片')
+
+/**
+ * A failure while the body is read is the request's: cut off, malformed, or past a limit of the parser.
+ * Answered as such, not as a fault of the server.
+ */
+function bodyProblem(e: unknown): ApiError {
+  if (e instanceof ApiError) return e
+  if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge()
+  return brokenBody()
+}
 
 /** The picture part of the body, read whole within the limit. */
 async function readPicture(part: MultipartFile | undefined): Promise<Buffer> {
@@ -39,8 +50,7 @@ async function readPicture(part: MultipartFile | undefined): Promise<Buffer> {
   try {
     return await part.toBuffer()
   } catch (e) {
-    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge()
-    throw e
+    throw bodyProblem(e)
   }
 }
 
@@ -81,7 +91,7 @@ export const fileRoutes: RouteModule = (api) => {
       part = await request.file()
     } catch (e) {
       if ((e as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw noFile()
-      throw e
+      throw bodyProblem(e)
     }
     const picture = await acceptPicture(await readPicture(part))
     // A name of the server's own: nothing of the client's file name reaches the disk.
