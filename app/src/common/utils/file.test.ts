@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '@/platform/fake'
 import { freshClient, toastText } from '@/test/harness'
 import { API_ROOT, SERVER_PATH } from './ajax'
-import { chooseImg, createUpload, resizeImage, workingFile, WORKING_FILE } from './file'
+import { chooseImg, createUpload, pictureAddress, resizeImage, workingFile, WORKING_FILE } from './file'
 
 let platform: FakePlatform
 const photo = { path: 'IMG_0001.jpg', file: new Blob(['raw photo']) }
@@ -115,4 +115,14 @@ describe('resizeImage and createUpload on their own', () => {
     expect(await createUpload({ name: WORKING_FILE, blob: new Blob(['x']) })).toBe(SERVER_PATH + 'upload/2026/abc.jpg')
     expect(platform.waitingShown).toBe(true)
   })
+})
+
+describe('pictureAddress', () => {
+  it.each([
+    ['att_app/uploads/a.jpg', SERVER_PATH + 'att_app/uploads/a.jpg'],
+    ['/att_app/uploads/a.jpg', SERVER_PATH + 'att_app/uploads/a.jpg'],
+    ['https://cdn.example.com/a.jpg', 'https://cdn.example.com/a.jpg'],
+    ['HTTP://host/a.jpg', 'HTTP://host/a.jpg'],
+    ['', ''],
+  ])('%j loads from %j', (stored, address) => expect(pictureAddress(stored)).toBe(address))
 })

@@ -14,6 +14,15 @@ export interface WorkingFile {
 
 let working: WorkingFile | undefined
 
+/**
+ * The full address of a picture: a stored path as the server keeps it gets `SERVER_PATH` in front,
+ * so it loads in a packaged app as well as on the server's own page; a full address stays as it is.
+ */
+export function pictureAddress(stored: string): string {
+  if (stored === '' || /^https?:\/\//i.test(stored)) return stored
+  return SERVER_PATH + stored.replace(/^\/+/, '')
+}
+
 /** The working file as the last compression left it. */
 export function workingFile(): WorkingFile | undefined {
   return working
@@ -80,7 +89,7 @@ export async function createUpload(file: WorkingFile): Promise<string | undefine
     if (refusal !== undefined) await platform.alert(refusal)
     return undefined
   }
-  return SERVER_PATH + path
+  return pictureAddress(path)
 }
 
 let choosing = false

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { SERVER_PATH } from '@/common/utils/ajax'
 import { digitsOf, loadedLog, logFailure, pickerColumns } from './form'
 
 describe('digitsOf', () => {
@@ -39,6 +40,10 @@ describe('loadedLog', () => {
   })
 
   it.each([[null], [undefined], ['text'], [[]]])('gives nothing for %j', (content) => expect(loadedLog(content)).toBeUndefined())
+
+  it('gives a stored path the server address in front, so the picture loads from the server', () => {
+    expect(loadedLog({ supPicUrl: 'att_app/uploads/p.jpg' })?.photo).toBe(SERVER_PATH + 'att_app/uploads/p.jpg')
+  })
 
   it('leaves missing fields empty', () => {
     expect(loadedLog({})).toEqual({ date: '', version: '', workingLog: '', photo: '' })

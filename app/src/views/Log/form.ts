@@ -1,3 +1,4 @@
+import { pictureAddress } from '@/common/utils/file'
 import { firstFailure } from '@/common/utils/form_check'
 
 /** The picked value with its separators gone: "1970-03-15" or "1970/03/15" becomes "19700315". */
@@ -36,5 +37,5 @@ function text(value: unknown): string {
 export function loadedLog(content: unknown): LoadedLog | undefined {
   if (content === null || typeof content !== 'object' || Array.isArray(content)) return undefined
   const log = content as Record<string, unknown>
-  return { date: text(log.date), version: text(log.version), workingLog: text(log.workingLog), photo: text(log.supPicUrl) }
+  return { date: text(log.date), version: text(log.version), workingLog: text(log.workingLog), photo: pictureAddress(text(log.supPicUrl)) }
 }
