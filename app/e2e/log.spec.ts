@@ -6,7 +6,7 @@ import { expectScreen, homeEntry, signIn, toast } from './harness/screens'
 import { expect, test } from './harness/test'
 
 async function shoot(page: Page, testInfo: TestInfo, name: string) {
-  await page.screenshot({ path: testInfo.outputPath(`${name}-${testInfo.project.name}.png`), fullPage: true })
+  await page.screenshot({ path: testInfo.outputPath(`${name}-${testInfo.project.name}.png`), fullPage: false })
 }
 
 /** Today as the phone's day picker gives it, eight digits. */
@@ -28,7 +28,7 @@ test('a new log with a photo from the file chooser, found in the list and edited
   await signIn(page, spareAccount.loginId, spareAccount.password)
   await homeEntry(page, '工作日志').click()
   await expectScreen(page, '/log', '工作日志')
-  await expect(timeField(page)).toHaveAccessibleName('时间：')
+  await expect(timeField(page)).toHaveAccessibleName('时间： 请选择时间')
   await expectNoAxeViolations(page)
   await shoot(page, testInfo, 'log-empty')
 

@@ -50,9 +50,9 @@ async function addPicture(wrapper: VueWrapper) {
 const shownPicture = (wrapper: VueWrapper) => wrapper.find('img.picture-shown').attributes('src')
 
 describe('LOG, a new log', () => {
-  it('lays out a blank day, a 10 by 20 text box, the picture area and the strip', async () => {
+  it('lays out an unchosen day, a 10 by 20 text box, the picture area and the strip', async () => {
     const wrapper = await openNew()
-    expect(rowText(wrapper, '时间')).toBe('')
+    expect(rowText(wrapper, '时间')).toBe('请选择时间')
     expect(wrapper.get('textarea').attributes()).toMatchObject({ name: 'workingLog', rows: '10', cols: '20', placeholder: '请填写工作日志' })
     expect(wrapper.get('.picture-area').text()).toBe('添加图片：')
     expect(wrapper.find('img.picture-shown').exists()).toBe(false)

@@ -36,7 +36,7 @@ async function reachEnd() {
 describe('LOG_LIST', () => {
   it('opens on page 1 of every month, ten a page, and pages on at the end of the list', async () => {
     const wrapper = await mountScreen(LogList, router, '/log_list')
-    expect(rowText(wrapper, '时间')).toBe('')
+    expect(rowText(wrapper, '时间')).toBe('请选择月份')
     expect(wrapper.findAll('.log-row')).toHaveLength(10)
     await reachEnd()
     await reachEnd()
