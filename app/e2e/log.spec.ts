@@ -129,15 +129,18 @@ test('the list pages on by scrolling, ten at a time, newest first', async ({ pag
     expect(reply.success, reply.errmsg).toBe(true)
   }
   await signIn(page, spareAccount.loginId, spareAccount.password)
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('listWorkingLog.json')) asked.push(new URL(r.url()).search.replace(/^.*token=[^&]*&/, ''))
+  })
   await page.goto('/log_list')
   await expectScreen(page, '/log_list', '工作日志记录')
   const rows = page.getByRole('listitem').filter({ has: page.getByRole('link', { name: '修改' }) })
-  await expect(rows).toHaveCount(10)
   await expect(rows.first()).toContainText('20251123')
-  for (const count of [20, 23]) {
-    await page.mouse.wheel(0, 5000)
-    await expect(rows).toHaveCount(count)
-  }
+  // A tall screen takes a second page at once so that there is something to scroll.
+  await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(10)
+  await expect.poll(async () => (await page.mouse.wheel(0, 5000), rows.count())).toBe(23)
   await expect(rows.last()).toContainText('20251101')
+  expect(asked).toEqual(['page=1&month=&rows=10', 'page=2&month=&rows=10', 'page=3&month=&rows=10'])
   await shoot(page, testInfo, 'log-list-long')
 })

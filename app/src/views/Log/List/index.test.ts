@@ -12,6 +12,14 @@ let router: Router
 
 const year = String(new Date().getFullYear())
 
+// A screen of ten rows: the list's end is out of view until it is scrolled to.
+beforeEach(() => {
+  Object.defineProperty(document.documentElement, 'scrollHeight', { configurable: true, get: () => (document.querySelectorAll('.log-row').length >= 10 ? 5000 : 0) })
+  return () => {
+    delete (document.documentElement as { scrollHeight?: number }).scrollHeight
+  }
+})
+
 beforeEach(async () => {
   ;({ router } = freshClient({ loginId: 'ann', token: 'tok' }))
   await router.push('/log')
@@ -29,7 +37,9 @@ beforeEach(async () => {
 })
 
 async function reachEnd() {
+  Object.defineProperty(window, 'scrollY', { configurable: true, value: 5000 })
   window.dispatchEvent(new Event('scroll'))
+  Object.defineProperty(window, 'scrollY', { configurable: true, value: 0 })
   await flushPromises()
 }
 
@@ -72,6 +82,16 @@ describe('LOG_LIST', () => {
     expect(server.requestsTo(LIST).at(-1)?.query.get('month')).toBe(`${year}03`)
     expect(wrapper.findAll('.log-row')).toHaveLength(10)
     expect(wrapper.get('.log-row .log-date').text()).toBe(`${year}0301`)
+  })
+
+  it('loads on by itself while a short page leaves the end in view', async () => {
+    server.reply(LIST, ({ query }) => {
+      const page = Number(query.get('page'))
+      return ok({ rows: page === 1 ? [{ uid: 'a', workingLog: '一', date: '20261201' }] : [{ uid: 'b', workingLog: '二', date: '20261130' }], total: 2 })
+    })
+    const wrapper = await mountScreen(LogList, router, '/log_list')
+    expect(wrapper.findAll('.log-row').map((r) => r.get('.log-content').text())).toEqual(['一', '二'])
+    expect(server.requestsTo(LIST)).toHaveLength(2)
   })
 
   it('says so when there is no log', async () => {

@@ -117,4 +117,16 @@ describe('useLogPages', () => {
     await list.getData(1)
     expect(list.rows.value).toEqual([{ uid: '7', workingLog: '巡检', date: '20261201' }])
   })
+
+  it('goes on loading while the end of the list is in view, and stops once the screen is full', async () => {
+    const server = serverOf(45)
+    let screenful = 2
+    const list = useLogPages(server.fetch, { endInView: () => list.rows.value.length < screenful * 10 })
+    await list.getData(1)
+    expect(server.asked.map((a) => a.page)).toEqual([1, 2])
+    screenful = 9
+    await list.chooseMonth('202612')
+    expect(server.asked.slice(2).map((a) => a.page)).toEqual([1, 2, 3, 4, 5])
+    expect(list.rows.value).toHaveLength(45)
+  })
 })

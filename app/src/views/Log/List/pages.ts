@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { nextTick, ref } from 'vue'
 import type { ApiResponse } from '@/common/utils/ajax'
 import type { Page } from '@/api/types'
 import type { WorkLogRow } from '@/api/work_log'
@@ -22,9 +22,10 @@ function shownRows(rows: unknown[]): WorkLogRow[] {
 /**
  * The work-log list, ten a page, for all months or one. Only the newest request counts: a month
  * picked while a page is on its way starts page 1 at once, and the older reply is dropped when
- * it comes, so the list never mixes two selections.
+ * it comes, so the list never mixes two selections. With `endInView`, pages go on loading while
+ * the end of the list is in view after a page is shown.
  */
-export function useLogPages(fetch: FetchPage) {
+export function useLogPages(fetch: FetchPage, options: { endInView?: () => boolean } = {}) {
   const month = ref('')
   const rows = ref<WorkLogRow[]>([])
   const total = ref(0)
@@ -46,6 +47,11 @@ export function useLogPages(fetch: FetchPage) {
     page.value = want
     // A page with nothing on it ends the list, whatever the total claims.
     total.value = list.length === 0 ? rows.value.length : (readTotal(reply?.data?.total) ?? rows.value.length)
+    // A page that does not fill the screen leaves nothing to scroll, so no end would ever be reached.
+    if (options.endInView) {
+      await nextTick()
+      if (mine === latest && options.endInView()) await pulldownRefresh()
+    }
   }
 
   /** The end of the list was reached: the next page, if there is one and nothing is on its way. */
