@@ -12,6 +12,7 @@ import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { chromium } from '@playwright/test'
 import { startServer } from '../app/e2e/harness/server.ts'
+import { benchCompress } from './bench-compress.mjs'
 import { benchLoad } from './bench-load.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -255,6 +256,8 @@ try {
     { label: '/notice', url: base + '/notice', login },
     { label: '/reset_password', url: base + '/reset_password', login },
   ])
+
+  await benchCompress(base, DEMO_ACCOUNT, chromePath)
 } finally {
   await server.stop()
 }
