@@ -88,10 +88,7 @@ export async function benchCompress(base, account, chromePath) {
     await (await chooser).setFiles(photo)
     const shown = page.getByRole('img', { name: '已添加的图片' })
     await shown.waitFor()
-    await page.waitForFunction(() => {
-      const img = document.querySelector('img.picture-shown')
-      return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0
-    })
+    await shown.evaluate((img) => (img.complete && img.naturalWidth > 0) || new Promise((resolve) => img.addEventListener('load', resolve)))
     const done = Date.now()
     clearInterval(sampler)
     peak = Math.max(peak, treeRss(pid))
