@@ -1,4 +1,5 @@
 import type { Page, TestInfo } from '@playwright/test'
+import { writeFileSync } from 'node:fs'
 import { apiLogin, call } from './harness/applications'
 import { expectNoAxeViolations } from './harness/axe'
 import { pickThroughChooser, servedPicture, taggedPhoto } from './harness/pictures'
@@ -56,6 +57,21 @@ test('a new log with a photo from the file chooser, found in the list and edited
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect([served.width, served.height]).toEqual([80, 120])
     await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+  })
+
+  await test.step('a file that is no picture leaves the picture as it was, and nothing waits', async () => {
+    const fake = testInfo.outputPath('notes.jpg')
+    writeFileSync(fake, '这不是图片')
+    await pickThroughChooser(page, pictureArea(page), fake)
+    await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+    await expect(shown(page)).toHaveAttribute('src', firstAddress)
+  })
+
+  await test.step('a log beyond the server\'s bound is refused with its reason, not lost in silence', async () => {
+    await logText(page).fill('长'.repeat(5001))
+    await page.getByRole('button', { name: '提交', exact: true }).click()
+    await expect(toast(page, '不能超过5000个字符')).toBeVisible()
+    await expectScreen(page, '/log', '工作日志')
   })
 
   await logText(page).fill('  巡检一号线，更换两处照明  ')
