@@ -1,7 +1,7 @@
 // Server figures under load, on SQLite and on PostgreSQL: answer times of a page and a signed-in
 // operation, alone and during a login flood, each also as a multiple of a bare route's in the same
 // server and run; how long a request waits while another process holds SQLite's file; and the
-// attendance figures of bench-clock.mjs.
+// attendance figures of bench-clock.mjs and the picture upload of bench-upload.mjs.
 // Part of npm run bench; on its own (no Lighthouse, no client build check): node --import tsx scripts/bench-load.mjs
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -14,6 +14,7 @@ import pg from 'pg'
 import { clientDir } from '../app/e2e/harness/server.ts'
 import { createDatabase, redactUrl, startPostgres } from '../server/test/support/postgres.ts'
 import { benchClock } from './bench-clock.mjs'
+import { benchUpload } from './bench-upload.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const demoOrg = path.join(root, 'server', 'org', 'demo.json')
@@ -262,8 +263,10 @@ export async function benchLoad() {
   const databaseFile = path.join(dir, 'bench.sqlite')
   try {
     console.log('【SQLite】')
-    const server = await startBenchServer({ DATABASE_URL: `sqlite:${databaseFile}`, UPLOAD_DIR: path.join(dir, 'uploads-sqlite') })
+    const sqliteUploads = path.join(dir, 'uploads-sqlite')
+    const server = await startBenchServer({ DATABASE_URL: `sqlite:${databaseFile}`, UPLOAD_DIR: sqliteUploads })
     try {
+      await benchUpload(server.base, identityQuery(await signIn(server.base)), sqliteUploads)
       await benchLoginFlood(server.base)
       await benchOutsideLock(server.base, databaseFile)
       await benchWaitingList(server.base, async (statement) => {
@@ -287,10 +290,12 @@ export async function benchLoad() {
     }
     try {
       console.log(`【PostgreSQL】连接池 10，同一台机器上的 PostgreSQL（${redactUrl(postgres.url)}），fsync 与 synchronous_commit 开启`)
-      const server = await startBenchServer({ DATABASE_URL: postgres.url, UPLOAD_DIR: path.join(dir, 'uploads-postgres') })
+      const postgresUploads = path.join(dir, 'uploads-postgres')
+      const server = await startBenchServer({ DATABASE_URL: postgres.url, UPLOAD_DIR: postgresUploads })
       const reader = new pg.Client({ connectionString: postgres.url })
       await reader.connect()
       try {
+        await benchUpload(server.base, identityQuery(await signIn(server.base)), postgresUploads)
         await benchLoginFlood(server.base)
         await benchWaitingList(server.base, async (statement) => {
           const client = new pg.Client({ connectionString: postgres.url })

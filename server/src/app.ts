@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net'
+import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { PasswordHasher, ScryptPool, STRONG_COST, type KeyDeriver, type ScryptCost } from './auth/password.ts'
 import { createLimits, type AppContext } from './context.ts'
@@ -16,6 +17,7 @@ import { createApi } from './http/operation.ts'
 import { decimalTextKeyword, integerTextKeyword, validationMessage } from './http/params.ts'
 import { applySecurityHeaders, isApiPath, pathOf, rawReply } from './http/security.ts'
 import { loadOrgFile, type Organisation } from './org.ts'
+import { MULTIPART_LIMITS, registerPictures, scheduleSweep } from './routes/file.ts'
 import { routeModules } from './routes/index.ts'
 import type { Settings } from './settings.ts'
 
@@ -137,6 +139,10 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => handleError(error, request, reply))
+
+  await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS })
+  registerPictures(app, ctx)
+  scheduleSweep(app, ctx)
 
   await app.register(async (api) => {
     const declare = createApi(api, ctx)

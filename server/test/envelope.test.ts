@@ -7,7 +7,8 @@ import { build, call, login, NO_IDENTITY, operationUrl, type Identity, type Test
 /** Every declared operation, read from the route modules themselves so that new ones are covered too. */
 function declaredOperations(): { path: string; open: boolean }[] {
   const list: { path: string; open: boolean }[] = []
-  const recorder: Api = { get: (path, options) => { list.push({ path, open: options.open === true }) } }
+  // The upload is a POST with its own suite (upload.test.ts).
+  const recorder: Api = { get: (path, options) => { list.push({ path, open: options.open === true }) }, upload: () => {} }
   for (const module of routeModules) module(recorder)
   return list
 }

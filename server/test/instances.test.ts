@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { revokeTokensCommand } from '../src/commands.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { build, NO_IDENTITY, operationUrl, PASSWORD, testSettings, type Identity, type TestApp } from './helper.ts'
 import { createDatabase, postgresUrl } from './postgres-databases.ts'
+import { picture, upload } from './support/pictures.ts'
 
 // Two server instances on one PostgreSQL, as behind a load balancer: any request may reach either.
 
@@ -12,6 +16,8 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL', () => {
   let url: string
   let a: TestApp
   let b: TestApp
+  // One picture folder for both, as the instances of a deployment share it.
+  const uploadDir = mkdtempSync(path.join(tmpdir(), 'lichuan-shared-uploads-'))
   const both = () => [a, b]
   /** Moves both instances' clocks together, as one wall clock. */
   const tick = (ms: number) => { for (const t of both()) t.clock.now += ms }
@@ -20,11 +26,12 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL', () => {
     url = await createDatabase()
     const database = { kind: 'postgres', url, poolSize: 4 } as const
     // Started together on an empty database: one migrates and imports, the other waits for it.
-    ;[a, b] = await Promise.all([build({ settings: { database } }), build({ settings: { database } })])
+    ;[a, b] = await Promise.all([build({ settings: { database, uploadDir } }), build({ settings: { database, uploadDir } })])
   })
   afterAll(async () => {
     await a?.close()
     await b?.close()
+    rmSync(uploadDir, { recursive: true, force: true })
   })
 
   const ask = async (t: TestApp, path: string, params: Record<string, string | number> = {}, identity: Identity = NO_IDENTITY, remoteAddress = '127.0.0.1') => {
@@ -36,6 +43,22 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL', () => {
     return answer.success ? { loginId: (answer.data as Identity).loginId!, token: (answer.data as Identity).token! } : answer.errcode
   }
   const signedInOn = async (t: TestApp, identity: Identity) => (await ask(t, 'approver/list.json', {}, identity)).success
+
+  it('serve each other\'s pictures and keep one work log\'s versions together', async () => {
+    const boss = await loginOn(a, 'boss') as Identity
+    const bytes = await picture('png')
+    const [stored] = (await upload(a, boss, bytes)).data!.content
+    const served = await b.app.inject({ method: 'GET', url: `/${stored}` })
+    expect([served.statusCode, Buffer.compare(served.rawPayload, bytes)]).toEqual([200, 0])
+
+    expect(await ask(b, 'working_log/add.json', { workingLog: '两台服务器', supPicUrl: stored!, date: '20250602' }, boss)).toEqual({ success: true })
+    const { rows } = (await ask(a, 'working_log/listWorkingLog.json', { page: 1, month: '', rows: 10 }, boss)).data as { rows: { uid: string }[] }
+    const loaded = (await ask(a, 'working_log/getWorkingLog.json', { uid: rows[0]!.uid }, boss)).data as { content: { uid: string; version: string; supPicUrl: string } }
+    expect(loaded.content.supPicUrl).toBe(stored)
+    const edit = (t: TestApp, text: string) => ask(t, 'working_log/modifyWorkingLog.json', { ...loaded.content, workingLog: text, date: '20250602' }, boss)
+    expect(await edit(b, '在乙上改')).toEqual({ success: true })
+    expect(await edit(a, '在甲上用旧版本改')).toMatchObject({ success: false, errcode: 'VERSION_CONFLICT' })
+  })
 
   it('imported the organisation once and ran each migration once', async () => {
     const { db } = a.database

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3'
-import type { Kysely, Transaction } from 'kysely'
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
 import type pg from 'pg'
 import type { AttendanceRule } from '../org.ts'
 import { groupCommit } from './group-commit.ts'
@@ -144,20 +144,52 @@ export function postgresClockStore(pool: pg.Pool): ClockStore {
   }, { maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, maxInFlight: POSTGRES_COMMITS_IN_FLIGHT })
 }
 
+/** A record as it is shown: its flags and remark as the clock left them, unless an approved appeal corrected it. */
+export type ShownClockRecord = ClockRecord & { corrected: boolean }
+
+/** Whether an approved appeal stands against the record: read with it, so a withdrawn decision takes the correction with it. */
+function correctedFlag(eb: ExpressionBuilder<Database, 'clock_record'>) {
+  return eb.exists(eb.selectFrom('application as appeal').select('appeal.id')
+    .whereRef('appeal.ref_record_uid', '=', 'clock_record.uid')
+    .where('appeal.family', '=', 'approval').where('appeal.processed', '=', 1).where('appeal.approved', '=', 1)).as('corrected')
+}
+
+const shown = (r: ClockRecord & { corrected: unknown }): ShownClockRecord => {
+  const corrected = r.corrected === true || Number(r.corrected) === 1
+  return corrected
+    ? { ...r, is_late: 0, is_early_leave: 0, is_abnormal: 0, is_absent: 0, remark: '', corrected }
+    : { ...r, corrected }
+}
+
 /** The caller's records of one local day, in clock order. */
-export function listClockRecordsOfDay(db: Db, userId: number, businessDay: string): Promise<ClockRecord[]> {
-  return db.selectFrom('clock_record').selectAll()
+export async function listClockRecordsOfDay(db: Db, userId: number, businessDay: string): Promise<ShownClockRecord[]> {
+  const rows = await db.selectFrom('clock_record').selectAll().select(correctedFlag)
     .where('user_id', '=', userId).where('business_day', '=', businessDay)
     .orderBy('clocked_at').orderBy('id')
     .execute()
+  return rows.map(shown)
 }
 
 /**
- * The record with this uid if the viewer may see it: its owner. Every read of a single record goes
- * through here, so that whoever else may see one (the approver of an appeal against it) is added in one place.
+ * The record with this uid if the viewer may see it: its owner, or the approver of an appeal against it.
+ * Every read of a single record goes through here, so that who may see one is decided in one place.
  */
-export function visibleClockRecord(db: Db, viewer: SessionUser, uid: string): Promise<ClockRecord | undefined> {
-  return db.selectFrom('clock_record').selectAll().where('uid', '=', uid).where('user_id', '=', viewer.id).executeTakeFirst()
+export async function visibleClockRecord(db: Db, viewer: SessionUser, uid: string): Promise<ShownClockRecord | undefined> {
+  const r = await db.selectFrom('clock_record').selectAll().select(correctedFlag)
+    .where('uid', '=', uid)
+    .where((eb) => eb.or([
+      eb('user_id', '=', viewer.id),
+      eb.exists(eb.selectFrom('application as appeal').select('appeal.id')
+        .whereRef('appeal.ref_record_uid', '=', 'clock_record.uid')
+        .where('appeal.family', '=', 'approval').where('appeal.approver_id', '=', viewer.id)),
+    ]))
+    .executeTakeFirst()
+  return r && shown(r)
+}
+
+/** The owner's record with this uid, as stored: what an appeal is filed against. */
+export function ownClockRecord(db: Db, owner: SessionUser, uid: string): Promise<ClockRecord | undefined> {
+  return db.selectFrom('clock_record').selectAll().where('uid', '=', uid).where('user_id', '=', owner.id).executeTakeFirst()
 }
 
 /** Sets the memo of the owner's record; answers whether there was one. */

@@ -218,6 +218,39 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0006_pictures_and_work_logs': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db)
+      // The bytes live in UPLOAD_DIR under `name`; the row proves this server stored them and for whom.
+      await db.schema.createTable('picture')
+        .addColumn('id', t.id, t.generatedId)
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('owner_id', t.ref, (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('bytes', 'integer', (c) => c.notNull())
+        .addColumn('created_at', t.moment, (c) => c.notNull())
+        // 1 once a form refers to it: from then on it is kept.
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('picture_unused_idx').on('picture').columns(['used', 'created_at']).execute()
+
+      await db.schema.createTable('working_log')
+        .addColumn('id', t.id, t.generatedId)
+        .addColumn('uid', 'text', (c) => c.notNull().unique())
+        .addColumn('author_id', t.ref, (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('log_date', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('pic_url', 'text', (c) => c.notNull())
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addColumn('created_at', t.moment, (c) => c.notNull())
+        .addColumn('updated_at', t.moment, (c) => c.notNull())
+        .execute()
+      // The list's filter and order: one author's days, newest first.
+      await db.schema.createIndex('working_log_author_date_idx').on('working_log').columns(['author_id', 'log_date', 'id']).execute()
+
+      // Whether a record is corrected is read with it: approved appeals against it.
+      await db.schema.createIndex('application_ref_record_idx').on('application').column('ref_record_uid').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

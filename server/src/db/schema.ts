@@ -178,3 +178,37 @@ export interface Database {
 }
 
 export type ClockRecord = Selectable<ClockRecordTable>
+
+// Pictures and work logs.
+
+export interface PictureTable {
+  id: Generated<number>
+  /** The file's name in UPLOAD_DIR, made by the server: 32 random hex digits and the format's extension. */
+  name: string
+  owner_id: number
+  bytes: number
+  created_at: number
+  used: Generated<number>
+}
+
+export interface WorkingLogTable {
+  id: Generated<number>
+  uid: string
+  author_id: number
+  /** YYYYMMDD, as the client sends and shows it. */
+  log_date: string
+  content: string
+  /** The picture's path relative to the server's address (as the upload answered it), or empty. */
+  pic_url: string
+  /** Replaced by every update; an update must name the one it read. */
+  version: string
+  created_at: number
+  updated_at: number
+}
+
+export interface Database {
+  picture: PictureTable
+  working_log: WorkingLogTable
+}
+
+export type WorkingLog = Selectable<WorkingLogTable>

@@ -29,6 +29,11 @@ export interface Api {
     options: OperationOptions<P, Open>,
     handler: (call: Call<QueryOf<P>, Open extends true ? SessionUser | null : SessionUser>) => unknown,
   ): void
+  /**
+   * The one POST: a signed-in user's multipart body of at most `maxBytes`. Identity and size are checked
+   * before a byte of the body is read; the handler reads the parts from `request`.
+   */
+  upload(path: string, options: { maxBytes: number; tooLarge: string }, handler: (call: Call<Record<string, never>, SessionUser>) => unknown): void
 }
 
 export type RouteModule = (api: Api) => void
@@ -61,6 +66,23 @@ export function createApi(app: FastifyInstance, ctx: AppContext): Api {
       }, async (request) => {
         const call = { query: request.query, user: request.user, ip: request.ip, ctx, request }
         return ok(await handler(call as Parameters<typeof handler>[0]))
+      })
+    },
+    upload(path, options, handler) {
+      app.post(path, {
+        onRequest: async (request, reply) => {
+          const user = await identify(ctx, request.query)
+          if (!user) throw new ApiError(NOT_LOGGED_IN.errcode!, NOT_LOGGED_IN.errmsg!)
+          // A declared length past the limit is refused unread; a chunked body is cut by the parser's limit.
+          if (Number(request.headers['content-length'] ?? 0) > options.maxBytes) {
+            reply.header('Connection', 'close')
+            throw new ApiError('TOO_LARGE', options.tooLarge)
+          }
+          request.user = user
+        },
+      }, async (request) => {
+        const call = { query: {}, user: request.user!, ip: request.ip, ctx, request }
+        return ok(await handler(call))
       })
     },
   }

@@ -31,7 +31,7 @@ function remarkOf(raw: string): string {
 }
 
 /** The approver: an active approver other than the applicant. */
-async function approverOf(ctx: AppContext, user: SessionUser, approverUid: string): Promise<number> {
+export async function approverOf(ctx: AppContext, user: SessionUser, approverUid: string): Promise<number> {
   if (approverUid === '') throw badParam('请选择审核人')
   if (approverUid === user.uid) throw badParam('不能选择自己作为审核人')
   const [approver] = await findActiveUsers(ctx.db, [approverUid])

@@ -1,9 +1,12 @@
 import type { RouteModule } from '../http/operation.ts'
+import { appealRoutes } from './appeal.ts'
 import { attendanceRoutes } from './attendance.ts'
+import { fileRoutes } from './file.ts'
 import { logRoutes } from './log.ts'
 import { loginRoutes } from './login.ts'
 import { noticeRoutes } from './notice.ts'
 import { publicRoutes } from './public.ts'
+import { workingLogRoutes } from './working_log.ts'
 import { applicationRoutes } from './applications.ts'
 import { pendingApplicationRoutes } from './pending_application.ts'
 
@@ -12,3 +15,4 @@ export const routeModules: RouteModule[] = [loginRoutes, publicRoutes, noticeRou
 
 routeModules.push(applicationRoutes, pendingApplicationRoutes)
 routeModules.push(attendanceRoutes)
+routeModules.push(fileRoutes, appealRoutes, workingLogRoutes)

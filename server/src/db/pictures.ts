@@ -1,0 +1,24 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from './schema.ts'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export function insertPicture(db: Db, p: { name: string; ownerId: number; bytes: number; now: number }): Promise<unknown> {
+  return db.insertInto('picture').values({ name: p.name, owner_id: p.ownerId, bytes: p.bytes, created_at: p.now }).execute()
+}
+
+/**
+ * Marks the owner's picture as used by a form; answers false when the owner has no such picture (another's,
+ * never stored, or swept away unused). One conditional statement: a sweep racing it either finds the picture
+ * used, or has removed it first and this answers false.
+ */
+export async function claimPicture(db: Db, ownerId: number, name: string): Promise<boolean> {
+  const r = await db.updateTable('picture').set({ used: 1 }).where('name', '=', name).where('owner_id', '=', ownerId).executeTakeFirst()
+  return r.numUpdatedRows > 0n
+}
+
+/** Removes the rows of pictures no form used that were stored before `before`; answers their names, whose files may go. */
+export async function deleteUnusedPictures(db: Db, before: number): Promise<string[]> {
+  const rows = await db.deleteFrom('picture').where('used', '=', 0).where('created_at', '<', before).returning('name').execute()
+  return rows.map((r) => r.name)
+}

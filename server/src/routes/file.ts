@@ -1,0 +1,163 @@
+import { randomBytes } from 'node:crypto'
+import { open, rm, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { MultipartFile } from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import sharp, { type Metadata } from 'sharp'
+import type { AppContext } from '../context.ts'
+import { deleteUnusedPictures, insertPicture } from '../db/pictures.ts'
+import { isPictureName, PICTURE_PATH, PICTURE_TYPES, picturePath, sniffPicture, type PictureFormat } from '../domain/picture.ts'
+import { ApiError, fail } from '../http/envelope.ts'
+import type { RouteModule } from '../http/operation.ts'
+
+/** The whole upload body; the client's JPEG of a 12-megapixel photo at quality 40 is a few MiB at most. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+/**
+ * Past this a picture is refused before anything decodes it: a few kilobytes can claim dimensions whose
+ * pixels would fill the memory. 50 million covers the largest photos phones store (8160 × 6120).
+ */
+export const MAX_PICTURE_PIXELS = 50_000_000
+export const FIELD_NAME = 'work_log_pic'
+
+/** Given to the multipart parser: one file within the limit, and room for a few small fields beside it. */
+export const MULTIPART_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 100 }
+
+const TOO_LARGE = '图片太大，不能超过10MB'
+const notAPicture = () => new ApiError('NOT_IMAGE', '上传的文件不是图片，请选择 JPEG、PNG 或 WebP 格式的图片')
+const unreadable = () => new ApiError('NOT_IMAGE', '图片已损坏，无法读取，请换一张图片')
+const tooManyPixels = () => new ApiError('TOO_LARGE', `图片尺寸太大，不能超过${MAX_PICTURE_PIXELS / 10_000}万像素`)
+const noFile = () => new ApiError('NO_FILE', '没有收到图片，请重新选择')
+const tooLarge = () => new ApiError('TOO_LARGE', TOO_LARGE)
+const brokenBody = () => new ApiError('BAD_UPLOAD', '上传的内容不完整或格式不正确，请重新上传图片')
+
+/**
+ * A failure while the body is read is the request's: cut off, malformed, or past a limit of the parser.
+ * Answered as such, not as a fault of the server.
+ */
+function bodyProblem(e: unknown): ApiError {
+  if (e instanceof ApiError) return e
+  if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge()
+  return brokenBody()
+}
+
+/** The picture part of the body, read whole within the limit. */
+async function readPicture(part: MultipartFile | undefined): Promise<Buffer> {
+  if (!part || part.fieldname !== FIELD_NAME) {
+    // What is left of the body must still be read for the reply to go out.
+    part?.file.resume()
+    throw noFile()
+  }
+  try {
+    return await part.toBuffer()
+  } catch (e) {
+    throw bodyProblem(e)
+  }
+}
+
+/**
+ * The picture as it is kept. Its format comes from its bytes and is confirmed by its header, whose
+ * dimensions are read without decoding. A picture that carries metadata (a phone's EXIF with the place
+ * it was taken, XMP, IPTC) is decoded, turned upright and written again without it; the client's own
+ * compressed pictures carry none and are kept byte for byte.
+ */
+export async function acceptPicture(bytes: Buffer): Promise<{ format: PictureFormat; bytes: Buffer }> {
+  const format = sniffPicture(bytes)
+  if (!format) throw notAPicture()
+  let meta: Metadata
+  try {
+    // The header alone: the pixel count is checked below, with a message of its own.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata()
+  } catch {
+    throw unreadable()
+  }
+  if (meta.format !== format || !meta.width || !meta.height) throw unreadable()
+  if (meta.width * meta.height > MAX_PICTURE_PIXELS) throw tooManyPixels()
+  if (!meta.exif && !meta.xmp && !meta.iptc && !(meta.comments?.length)) return { format, bytes }
+  try {
+    const image = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS }).rotate()
+    const output = format === 'jpeg' ? image.jpeg({ quality: 80 }) : format === 'png' ? image.png() : image.webp({ quality: 80 })
+    return { format, bytes: await output.toBuffer() }
+  } catch {
+    throw unreadable()
+  }
+}
+
+const newPictureName = (format: PictureFormat) => `${randomBytes(16).toString('hex')}.${PICTURE_TYPES[format].extension}`
+
+export const fileRoutes: RouteModule = (api) => {
+  api.upload('file/upload.json', { maxBytes: MAX_UPLOAD_BYTES, tooLarge: TOO_LARGE }, async ({ ctx, user, request }) => {
+    let part: MultipartFile | undefined
+    try {
+      part = await request.file()
+    } catch (e) {
+      if ((e as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw noFile()
+      throw bodyProblem(e)
+    }
+    const picture = await acceptPicture(await readPicture(part))
+    // A name of the server's own: nothing of the client's file name reaches the disk.
+    const name = newPictureName(picture.format)
+    const file = path.join(ctx.settings.uploadDir, name)
+    await writeFile(file, picture.bytes, { flag: 'wx' })
+    try {
+      await insertPicture(ctx.db, { name, ownerId: user.id, bytes: picture.bytes.length, now: ctx.now() })
+    } catch (e) {
+      await rm(file, { force: true })
+      throw e
+    }
+    return { content: [picturePath(name)] }
+  })
+}
+
+/** Pictures never change under a name: any browser may keep one for a year; no shared cache should. */
+const PICTURE_CACHE = 'private, max-age=31536000, immutable'
+
+/**
+ * Serves stored pictures by name. A name holds 128 random bits, so the address itself is the right to
+ * see the picture, as the client shows pictures by plain address; nothing else in UPLOAD_DIR is reachable.
+ */
+export function registerPictures(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Params: { name: string } }>(`/${PICTURE_PATH}:name`, async (request, reply) => {
+    const { name } = request.params
+    const missing = () => reply.code(404).send(fail('NOT_FOUND', '图片不存在'))
+    if (!isPictureName(name)) return missing()
+    let handle
+    try {
+      handle = await open(path.join(ctx.settings.uploadDir, name))
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ENOENT') return missing()
+      throw e
+    }
+    const { size } = await handle.stat()
+    const format = (Object.keys(PICTURE_TYPES) as PictureFormat[]).find((f) => name.endsWith(`.${PICTURE_TYPES[f].extension}`))!
+    return reply
+      .type(PICTURE_TYPES[format].contentType)
+      .header('Content-Length', size)
+      .header('Cache-Control', PICTURE_CACHE)
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(handle.createReadStream())
+  })
+}
+
+const DAY = 24 * 60 * 60 * 1000
+const SWEEP_EVERY_MS = 60 * 60 * 1000
+
+/** Removes pictures that no form used within a day of their upload: their rows, then their files. */
+export async function sweepUnusedPictures(ctx: Pick<AppContext, 'db' | 'settings' | 'now'>): Promise<string[]> {
+  const names = await deleteUnusedPictures(ctx.db, ctx.now() - DAY)
+  // Another instance sharing UPLOAD_DIR may remove the same file; a file already gone is fine.
+  await Promise.all(names.map((n) => rm(path.join(ctx.settings.uploadDir, n), { force: true })))
+  return names
+}
+
+/** The sweep once an hour while the app runs; a failed sweep is logged and the next one tries again. */
+export function scheduleSweep(app: FastifyInstance, ctx: AppContext): void {
+  let timer: NodeJS.Timeout | undefined
+  const sweep = () => {
+    sweepUnusedPictures(ctx).catch((e: unknown) => app.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'picture sweep failed'))
+  }
+  app.addHook('onReady', async () => {
+    timer = setInterval(sweep, SWEEP_EVERY_MS)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
+}
