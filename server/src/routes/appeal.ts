@@ -7,13 +7,13 @@ import { KIND_NAMES, trimmedRemark } from '../domain/application.ts'
 import { pictureNameOf, picturePath } from '../domain/picture.ts'
 import { ApiError, badParam } from '../http/envelope.ts'
 import type { RouteModule } from '../http/operation.ts'
-import { storedText } from '../http/params.ts'
+import { text } from '../http/params.ts'
 import { approverOf } from './applications.ts'
 
 /** Longer than any address the client builds: its server address and the stored path. */
 export const MAX_PICTURE_ADDRESS = 2000
 
-export const pictureAddressParam = storedText('图片地址', { max: MAX_PICTURE_ADDRESS, default: '' })
+export const pictureAddressParam = text('图片地址', { max: MAX_PICTURE_ADDRESS, default: '' })
 
 // Somebody else's record and one that does not exist answer alike.
 const noRecord = () => new ApiError('NOT_FOUND', '考勤记录不存在')
@@ -34,9 +34,9 @@ export const appealRoutes: RouteModule = (api) => {
   // In the order the appeal form checks: the record, the reason, the approver; then the picture.
   api.get('appeal/apply.json', {
     params: {
-      appealContent: storedText('申诉理由', { max: 2000 }),
-      refActivityUid: storedText('考勤记录', { max: 64 }),
-      approverUid: storedText('审核人', { max: 64 }),
+      appealContent: text('申诉理由', { max: 2000 }),
+      refActivityUid: text('考勤记录', { max: 64 }),
+      approverUid: text('审核人', { max: 64 }),
       supPicUrl: pictureAddressParam,
     },
   }, async ({ ctx, user, query: q }) => {

@@ -4,7 +4,7 @@ import { findWorkingLog, insertWorkingLog, listWorkingLogs, updateWorkingLog, ty
 import { businessDateOfDay } from '../domain/clock.ts'
 import { ApiError, badParam } from '../http/envelope.ts'
 import type { RouteModule } from '../http/operation.ts'
-import { integer, MAX_PAGE_ROWS, storedText, text } from '../http/params.ts'
+import { integer, MAX_PAGE_ROWS, text } from '../http/params.ts'
 import { claimPictureAddress, pictureAddressParam } from './appeal.ts'
 
 /** Characters of a log once trimmed: pages of text, well within the query's limit as the client encodes it. */
@@ -15,7 +15,7 @@ const noLog = () => new ApiError('NOT_FOUND', '工作日志不存在')
 const stale = () => new ApiError('VERSION_CONFLICT', '这篇日志已在别处修改过，请返回重新打开后再编辑')
 
 const logParams = {
-  workingLog: storedText('日志内容', { max: MAX_LOG * 2 }),
+  workingLog: text('日志内容', { max: MAX_LOG * 2 }),
   supPicUrl: pictureAddressParam,
   date: text('日期', { max: 8 }),
 }
@@ -45,7 +45,7 @@ export const workingLogRoutes: RouteModule = (api) => {
   })
 
   api.get('working_log/modifyWorkingLog.json', {
-    params: { uid: storedText('日志编号', { max: 64 }), version: storedText('日志版本', { max: 64 }), ...logParams },
+    params: { uid: text('日志编号', { max: 64 }), version: text('日志版本', { max: 64 }), ...logParams },
   }, async ({ ctx, user, query }) => {
     // The log first: nobody learns from the other checks whether someone else's exists.
     if (!(await findWorkingLog(ctx.db, user.id, query.uid))) throw noLog()
@@ -55,7 +55,7 @@ export const workingLogRoutes: RouteModule = (api) => {
     if (outcome === 'stale') throw stale()
   })
 
-  api.get('working_log/getWorkingLog.json', { params: { uid: storedText('日志编号', { max: 64 }) } }, async ({ ctx, user, query }) => {
+  api.get('working_log/getWorkingLog.json', { params: { uid: text('日志编号', { max: 64 }) } }, async ({ ctx, user, query }) => {
     const content = await findWorkingLog(ctx.db, user.id, query.uid)
     if (!content) throw noLog()
     return { content }
