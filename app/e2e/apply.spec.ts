@@ -255,7 +255,7 @@ test.describe('application forms', () => {
     await page.getByRole('navigation').getByRole('link', { name: '其他申请' }).click()
     await expectScreen(page, '/apply', '其他申请')
     await expectNoAxeViolations(page)
-    await expect(rowField(page, '时间')).toHaveText('')
+    await expect(rowField(page, '时间')).toHaveText('请选择时间')
     await shot(page, 'other-empty')
 
     await submitExpecting(page, '请选择时间')

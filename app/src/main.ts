@@ -11,8 +11,10 @@ import { createAppRouter, installRouter, showLoginScreen } from './router'
 import { hasToken } from './store/persisted'
 import { preloadHomeBanner } from './views/Index/preload'
 import './styles/base.css'
-// Loaded with the client's code: every time span starts at this moment until the client restarts.
-import './components/TimeSection/loaded_at'
+import { markLoaded } from './components/TimeSection/loaded_at'
+
+// Before anything else: every time span starts at the moment the client's code was loaded.
+markLoaded()
 
 async function start(): Promise<void> {
   installLayoutUnit()

@@ -1,4 +1,5 @@
-import type { KnownPlace, MapPoint, MapService, ReverseGeocodeReply } from './map'
+import distance from '@turf/distance'
+import type { KnownPlace, MapPoint } from './map'
 
 /** "北纬31.23045°，东经121.47370°": five decimals are about a metre, enough to find the spot again. */
 export function coordinateText(point: MapPoint): string {
@@ -7,33 +8,12 @@ export function coordinateText(point: MapPoint): string {
   return `${lat}，${lng}`
 }
 
-/**
- * The map service of a build without a map account: always present and answering at once, so a clock
- * does not wait for a script that will never come. It knows no streets, so it names the rule's place
- * when the point is within its radius and otherwise gives the coordinates.
- */
-export class OfflineMapService implements MapService {
-  readonly name = 'offline'
-
-  async load(): Promise<void> {}
-  isPresent(): boolean {
-    return true
-  }
-  hasGeometry(): boolean {
-    return true
-  }
-  hasGeocoder(): boolean {
-    return true
-  }
-
-  async reverseGeocode(point: MapPoint, near?: KnownPlace): Promise<ReverseGeocodeReply> {
-    const name = near?.name.trim()
-    // Loaded at the first lookup, not at start-up: the login screen has no use for it.
-    const { default: distance } = await import('@turf/distance')
-    const there =
-      near !== undefined &&
-      name !== '' &&
-      distance([near.longitude, near.latitude], [point.longitude, point.latitude], { units: 'meters' }) <= near.radius
-    return { status: 'complete', info: 'OK', address: there ? name : coordinateText(point) }
-  }
+/** The offline stand-in's address: the rule's place within its radius, otherwise the coordinates. */
+export function offlineAddress(point: MapPoint, near?: KnownPlace): string {
+  const name = near?.name.trim()
+  const there =
+    near !== undefined &&
+    name !== '' &&
+    distance([near.longitude, near.latitude], [point.longitude, point.latitude], { units: 'meters' }) <= near.radius
+  return there ? name! : coordinateText(point)
 }

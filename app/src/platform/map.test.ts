@@ -1,9 +1,9 @@
 import { load } from '@amap/amap-jsapi-loader'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AMapService } from './amap'
-import { addressOf, chooseMapService, currentMapService, installMapService, startMapService, type KnownPlace, type ReverseGeocodeReply } from './map'
+import { addressOf, chooseMapService, currentMapService, installMapService, OfflineMapService, startMapService, type KnownPlace, type ReverseGeocodeReply } from './map'
 import { FakeMapService } from './map-fake'
-import { OfflineMapService, coordinateText } from './map-offline'
+import { coordinateText } from './map-offline'
 
 vi.mock('@amap/amap-jsapi-loader', () => ({ load: vi.fn() }))
 const loaderLoad = vi.mocked(load)

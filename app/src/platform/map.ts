@@ -67,13 +67,38 @@ export async function startMapService(choose: () => Promise<MapService> = choose
 }
 
 /**
+ * The map service of a build without a map account: always present and answering at once, so a clock
+ * does not wait for a script that will never come. It knows no streets, so it names the rule's place
+ * when the point is within its radius and otherwise gives the coordinates. The code that does so comes
+ * with the first lookup: the login screen has no use for it.
+ */
+export class OfflineMapService implements MapService {
+  readonly name = 'offline'
+
+  async load(): Promise<void> {}
+  isPresent(): boolean {
+    return true
+  }
+  hasGeometry(): boolean {
+    return true
+  }
+  hasGeocoder(): boolean {
+    return true
+  }
+
+  async reverseGeocode(point: MapPoint, near?: KnownPlace): Promise<ReverseGeocodeReply> {
+    const { offlineAddress } = await import('./map-offline')
+    return { status: 'complete', info: 'OK', address: offlineAddress(point, near) }
+  }
+}
+
+/**
  * The one place that decides which map service the client uses; start-up calls it once and then load().
- * Both services are separate chunks, so the first screen does not wait for either.
+ * AMap's adapter is a chunk of its own, so the first screen does not wait for it.
  */
 export async function chooseMapService(key: string | undefined = import.meta.env.VITE_AMAP_KEY): Promise<MapService> {
   const trimmed = key?.trim()
   if (!trimmed) {
-    const { OfflineMapService } = await import('./map-offline')
     return new OfflineMapService()
   }
   const { AMapService } = await import('./amap')

@@ -19,8 +19,9 @@ export type QueryOf<P extends Params> = { [K in keyof P]: P[K] extends Param<inf
 const NO_NUL = '^[^\\u0000]*$'
 
 /** A text parameter; `title` is the name users know it by, used in messages. */
-export function text(title: string, opts: { max?: number; default?: string } = {}): Param<string> {
-  const schema: JsonSchema = { type: 'string', title, pattern: NO_NUL }
+export function text(title: string, opts: { max?: number; default?: string; nulCheckedByHandler?: boolean } = {}): Param<string> {
+  const schema: JsonSchema = { type: 'string', title }
+  if (!opts.nulCheckedByHandler) schema.pattern = NO_NUL
   if (opts.max !== undefined) schema.maxLength = opts.max
   if (opts.default !== undefined) schema.default = opts.default
   return { schema, required: opts.default === undefined }

@@ -24,7 +24,8 @@ export const loginRoutes: RouteModule = (api) => {
   api.get('register.json', {
     open: true,
     params: {
-      loginId: text('账号名', { max: LOGIN_ID_MAX }),
+      // The account-name rule refuses a NUL among the other invisible characters, with its own message.
+      loginId: text('账号名', { max: LOGIN_ID_MAX, nulCheckedByHandler: true }),
       nickName: text('昵称', { max: NICK_NAME_MAX }),
       password: text('密码', { max: PASSWORD_MAX }),
     },

@@ -1,5 +1,5 @@
 import { getDate } from '@/common/utils/date_format'
-import { LOADED_AT } from './loaded_at'
+import { loadedAtMoment } from './loaded_at'
 
 /** The start every time span begins with: the moment the client's code was loaded, as a second stamp. */
-export const DEFAULT_START: string = getDate(LOADED_AT) + ':00'
+export const DEFAULT_START: string = getDate(loadedAtMoment()) + ':00'
