@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createWebPlatform } from './web'
+
+// The browser's decoder and canvases, as stand-ins that record what the adapter does with them.
+
+class Bitmap {
+  closed = 0
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
+  close() {
+    this.closed++
+  }
+}
+
+class Offscreen {
+  static made: Offscreen[] = []
+  drawn: unknown[] = []
+  encoded: unknown[] = []
+  constructor(
+    public width: number,
+    public height: number,
+  ) {
+    Offscreen.made.push(this)
+  }
+  getContext() {
+    return { drawImage: (image: unknown) => this.drawn.push(image) }
+  }
+  async convertToBlob(options: unknown) {
+    this.encoded.push(options)
+    if (Offscreen.failNext) throw new Error('encoder out of memory')
+    return new Blob(['jpeg'], { type: 'image/jpeg' })
+  }
+  static failNext = false
+}
+
+const photo = { path: 'IMG_0001.jpg', file: new Blob(['raw']) }
+let bitmaps: Bitmap[]
+let decodeCalls: unknown[][]
+
+beforeEach(() => {
+  bitmaps = []
+  decodeCalls = []
+  Offscreen.made = []
+  Offscreen.failNext = false
+  vi.stubGlobal('OffscreenCanvas', Offscreen)
+  vi.stubGlobal('createImageBitmap', async (...args: unknown[]) => {
+    decodeCalls.push(args)
+    const bitmap = new Bitmap(3000, 4000)
+    bitmaps.push(bitmap)
+    return bitmap
+  })
+})
+
+afterEach(() => vi.unstubAllGlobals())
+
+describe('the web adapter\'s compression', () => {
+  it('decodes upright by the orientation tag, encodes at the picture\'s own size and quality, and frees both', async () => {
+    const blob = await createWebPlatform(window).compressImage(photo, 0.4)
+    expect(blob.type).toBe('image/jpeg')
+    expect(decodeCalls).toEqual([[photo.file, { imageOrientation: 'from-image' }]])
+    const [canvas] = Offscreen.made
+    expect(canvas?.drawn).toEqual([bitmaps[0]])
+    expect(canvas?.encoded).toEqual([{ type: 'image/jpeg', quality: 0.4 }])
+    expect(bitmaps[0]!.closed).toBeGreaterThan(0)
+    expect([canvas?.width, canvas?.height]).toEqual([0, 0])
+  })
+
+  it('frees the decoded picture and the canvas when encoding fails', async () => {
+    Offscreen.failNext = true
+    await expect(createWebPlatform(window).compressImage(photo, 0.4)).rejects.toThrow('encoder out of memory')
+    expect(bitmaps[0]!.closed).toBeGreaterThan(0)
+    expect([Offscreen.made[0]?.width, Offscreen.made[0]?.height]).toEqual([0, 0])
+  })
+
+  it('falls back to the browser\'s default orientation where the option is unknown', async () => {
+    vi.stubGlobal('createImageBitmap', async (...args: unknown[]) => {
+      decodeCalls.push(args)
+      if (args.length > 1) throw new TypeError("The provided value 'from-image' is not a valid enum value")
+      return new Bitmap(10, 20)
+    })
+    await createWebPlatform(window).compressImage(photo, 0.4)
+    expect(decodeCalls).toEqual([[photo.file, { imageOrientation: 'from-image' }], [photo.file]])
+  })
+
+  it('passes on a picture the browser cannot decode', async () => {
+    vi.stubGlobal('createImageBitmap', async () => {
+      throw new DOMException('The source image could not be decoded.', 'InvalidStateError')
+    })
+    await expect(createWebPlatform(window).compressImage(photo, 0.4)).rejects.toThrow('could not be decoded')
+    expect(Offscreen.made).toEqual([])
+  })
+})
