@@ -138,10 +138,12 @@ test('a new log with a photo from the file chooser, found in the list and edited
   })
 })
 
-test('the list pages on by scrolling, ten at a time, newest first', async ({ page, request, spareAccount }, testInfo) => {
+const LONG_LOG = '上午巡检一号线全线路灯与配电箱，更换两处损坏的照明灯具，下午整理巡检记录并提交维修申请单'
+
+test('the list pages on by scrolling, ten at a time, newest first, each text on one line', async ({ page, request, spareAccount }, testInfo) => {
   const session = await apiLogin(request, spareAccount)
   for (let day = 1; day <= 23; day++) {
-    const reply = await call(request, session, 'working_log/add.json', { workingLog: `第${day}天的日志`, supPicUrl: '', date: `202511${String(day).padStart(2, '0')}` })
+    const reply = await call(request, session, 'working_log/add.json', { workingLog: day === 23 ? LONG_LOG : `第${day}天的日志`, supPicUrl: '', date: `202511${String(day).padStart(2, '0')}` })
     expect(reply.success, reply.errmsg).toBe(true)
   }
   await signIn(page, spareAccount.loginId, spareAccount.password)
@@ -153,6 +155,12 @@ test('the list pages on by scrolling, ten at a time, newest first', async ({ pag
   await expectScreen(page, '/log_list', '工作日志记录')
   const rows = page.getByRole('listitem').filter({ has: page.getByRole('link', { name: '修改' }) })
   await expect(rows.first()).toContainText('20251123')
+  const cut = await rows.first().locator('.log-content').evaluate((el) => ({
+    overflow: getComputedStyle(el).textOverflow,
+    cut: el.scrollWidth > el.clientWidth,
+    lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+  }))
+  expect(cut).toEqual({ overflow: 'ellipsis', cut: true, lines: 1 })
   // A tall screen takes a second page at once so that there is something to scroll.
   await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(10)
   await expect.poll(async () => (await page.mouse.wheel(0, 5000), rows.count())).toBe(23)
