@@ -134,6 +134,14 @@ describe('Apeal', () => {
     expect(platform.waitingShown).toBe(false)
   })
 
+  it('says where to come from when it was opened without records, as after a reload', async () => {
+    const wrapper = await open([])
+    expect(wrapper.findAll('label.record')).toEqual([])
+    expect(wrapper.get('.none').text()).toBe('没有可申诉的记录，请从考勤记录选择日期后进入')
+    await tapSubmit(wrapper)
+    await vi.waitFor(() => expect(toastText()).toBe('请选择要申诉的记录'))
+  })
+
   it('goes back without sending on 取消', async () => {
     const wrapper = await open()
     await record(wrapper)
