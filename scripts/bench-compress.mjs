@@ -13,6 +13,7 @@ const WIDTH = 4000
 const HEIGHT = 3000
 const SLOWDOWN = 4
 const mib = (bytes) => (bytes / 1048576).toFixed(1) + ' MiB'
+const kib = (bytes) => Math.round(bytes / 1024) + ' KiB'
 const seconds = (ms) => (ms / 1000).toFixed(2) + ' s'
 
 /** A photo-like JPEG: smooth light with fine grain, as a phone stores it (on its side, orientation tag 6). */
@@ -79,8 +80,12 @@ export async function benchCompress(base, account, chromePath) {
     let peak = idle
     const sampler = setInterval(() => (peak = Math.max(peak, treeRss(pid))), 25)
     let uploadStarted = 0
+    let sent = Promise.resolve(0)
     page.on('request', (r) => {
-      if (r.url().includes('file/upload.json')) uploadStarted = Date.now()
+      if (!r.url().includes('file/upload.json')) return
+      uploadStarted = Date.now()
+      // A blob body is not handed to the page's observers; its length header is.
+      sent = r.headerValue('content-length').then(Number)
     })
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: /^添加图片：/ }).click()
@@ -101,7 +106,7 @@ export async function benchCompress(base, account, chromePath) {
     console.log(`  选图到开始上传（读取与压缩）     ${seconds(uploadStarted - picked)}`)
     console.log(`  选图到显示服务器上的图片         ${seconds(done - picked)}`)
     console.log(`  浏览器各进程内存峰值             ${mib(peak)}（空闲时 ${mib(idle)}，增加 ${mib(peak - idle)}）`)
-    console.log(`  大小：原图 ${mib(before)} → 存储 ${mib(body.length)}（${width}×${height}，质量 40）`)
+    console.log(`  大小：原图 ${kib(before)} → 上传 ${kib(await sent)}（质量 40 的 JPEG 连同 multipart 包装）→ 服务器存储 ${kib(body.length)}（${width}×${height}）`)
   } finally {
     await browser.close()
     await server.close()
