@@ -1,6 +1,5 @@
 import {
   PositionError,
-  UnimplementedError,
   type ConfirmOptions,
   type CredentialStore,
   type PickedImage,
@@ -10,6 +9,7 @@ import {
   type RuntimeStore,
 } from './definitions'
 import { closeWaiting, showWaiting } from './waiting'
+import type { UpdateRuntime } from './web_update'
 
 /** localStorage under a prefix, so that two stores can share it and be cleared apart. */
 export class PrefixedStore implements RuntimeStore {
@@ -139,6 +139,22 @@ async function compressWithCanvas(image: PickedImage, quality: number): Promise<
   })
 }
 
+let dialogs = 0
+
+/**
+ * The kit's dialog points aria-labelledby at its title text instead of an element, which leaves it
+ * without a name: each dialog gets a class of its own, and once it is shown its name.
+ */
+function nameDialog(name: string): string {
+  const className = `platform-dialog-${++dialogs}`
+  requestAnimationFrame(() => {
+    const dialog = document.querySelector(`.${className}`)
+    dialog?.removeAttribute('aria-labelledby')
+    dialog?.setAttribute('aria-label', name)
+  })
+  return className
+}
+
 export function createWebPlatform(win: Window & typeof globalThis = window): Platform {
   const storage = win.localStorage
   return {
@@ -186,13 +202,21 @@ export function createWebPlatform(win: Window & typeof globalThis = window): Pla
 
     async alert(message, title) {
       const { showDialog } = await import('./dialogs')
-      await showDialog({ message, title, confirmButtonText: '确定' })
+      const shown = showDialog({ message, title, confirmButtonText: '确定', confirmButtonColor: 'var(--primary)', className: nameDialog(title ?? message) })
+      await shown
     },
 
     async confirm({ title, message, buttons }: ConfirmOptions) {
       const { showConfirmDialog } = await import('./dialogs')
       try {
-        await showConfirmDialog({ title, message, confirmButtonText: buttons[0], cancelButtonText: buttons[1] })
+        await showConfirmDialog({
+          title,
+          message,
+          confirmButtonText: buttons[0],
+          cancelButtonText: buttons[1],
+          confirmButtonColor: 'var(--primary)',
+          className: nameDialog(title),
+        })
         return 0
       } catch {
         return 1
@@ -209,9 +233,27 @@ export function createWebPlatform(win: Window & typeof globalThis = window): Pla
       return { status: reply.status, body: await reply.text() }
     },
 
-    // Resource updates of the web app come through its service worker instead.
-    downloadPackage: () => Promise.reject(new UnimplementedError('resource package download')),
-    installPackage: () => Promise.reject(new UnimplementedError('resource package install')),
+    // The package is the build this origin serves now, installed through the service worker.
+    async downloadPackage(url, { timeoutMs }) {
+      const { downloadBuild } = await import('./web_update')
+      return downloadBuild(updateRuntime(win), url, timeoutMs)
+    },
+    async installPackage(file) {
+      const { installBuild } = await import('./web_update')
+      // Any build that differs is installed, older ones too: the service worker has no version order.
+      return installBuild(updateRuntime(win), file)
+    },
+  }
+}
+
+function updateRuntime(win: Window & typeof globalThis): UpdateRuntime {
+  return {
+    fetch: win.fetch.bind(win),
+    caches: 'caches' in win ? win.caches : undefined,
+    serviceWorker: 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined,
+    page: () => win.location.href,
+    now: () => Date.now(),
+    showProgress: showWaiting,
   }
 }
 
