@@ -13,6 +13,7 @@ export const BUILD_LIST_PATH = '/build.json'
 const DOWNLOAD_PREFIX = 'update-'
 const PARALLEL_FETCHES = 4
 const MAX_FILES = 5000
+let downloads = 0
 
 export interface BuildFile {
   /** A path of this origin, such as "/assets/index-3f2a.js". */
@@ -117,7 +118,8 @@ export async function downloadBuild(runtime: UpdateRuntime, address: string, tim
   if (!runtime.serviceWorker || !runtime.caches || !isOwnOrigin(address, runtime.page())) return { status: 0 }
   const origin = new URL(runtime.page()).origin
   const stamp = runtime.now()
-  const name = DOWNLOAD_PREFIX + stamp
+  // Two downloads may start in the same millisecond (the prompt's and the home screen's): each has its own.
+  const name = `${DOWNLOAD_PREFIX}${stamp}-${++downloads}`
   const signal = AbortSignal.timeout(timeoutMs)
   const get = async (url: string) => {
     const reply = await runtime.fetch(origin + url, { cache: 'no-cache', credentials: 'same-origin', signal })
