@@ -13,6 +13,7 @@ import puppeteer from 'puppeteer-core'
 import { chromium } from '@playwright/test'
 import { startServer } from '../app/e2e/harness/server.ts'
 import { benchLoad } from './bench-load.mjs'
+import { benchOffline } from './bench-offline.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'app', 'dist')
@@ -222,6 +223,8 @@ try {
 } finally {
   await server.stop()
 }
+
+await benchOffline()
 
 // On a server of its own: the flood leaves thousands of sessions behind.
 await benchLoad()

@@ -1,14 +1,18 @@
-import { InstallError } from './definitions'
+// In the first load: only the registration and the automatic hand-over. The update installed on
+// request lives in web_update.ts, loaded when it is asked for.
 
 export const SERVICE_WORKER_URL = '/sw.js'
-const HANDOVER_TIMEOUT_MS = 30_000
 // The message the generated worker answers by taking over at once.
-const SKIP_WAITING = { type: 'SKIP_WAITING' }
+export const SKIP_WAITING = { type: 'SKIP_WAITING' }
 
 // While an update is installed on request, the automatic hand-over keeps out of its way.
 let installing = false
 
-function register(container: ServiceWorkerContainer): Promise<ServiceWorkerRegistration> {
+export function setInstalling(value: boolean): void {
+  installing = value
+}
+
+export function register(container: ServiceWorkerContainer): Promise<ServiceWorkerRegistration> {
   // The worker script always comes from the server, never from the HTTP cache: it names the build.
   return container.register(SERVICE_WORKER_URL, { scope: '/', updateViaCache: 'none' })
 }
@@ -69,63 +73,4 @@ function handOverWhenLeft(win: Window & typeof globalThis, registration: Service
       win.location.reload()
     }
   })
-}
-
-function untilInstalled(worker: ServiceWorker): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (worker.state === 'redundant') {
-        worker.removeEventListener('statechange', check)
-        // The browser fetched each file with the hash the build lists; a file that differs or is missing ends here.
-        reject(new InstallError(2, '新版本的文件未能全部下载或与文件清单不符，未安装'))
-      } else if (worker.state !== 'installing' && worker.state !== 'parsed') {
-        worker.removeEventListener('statechange', check)
-        resolve()
-      }
-    }
-    worker.addEventListener('statechange', check)
-    check()
-  })
-}
-
-function untilControlledBy(container: ServiceWorkerContainer, worker: ServiceWorker): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (container.controller === worker) return resolve()
-    const timer = setTimeout(() => {
-      container.removeEventListener('controllerchange', changed)
-      reject(new InstallError(2, '新版本已下载但未能启用，请关闭应用后重新打开'))
-    }, HANDOVER_TIMEOUT_MS)
-    function changed() {
-      clearTimeout(timer)
-      container.removeEventListener('controllerchange', changed)
-      resolve()
-    }
-    container.addEventListener('controllerchange', changed)
-  })
-}
-
-/**
- * Has the service worker fetch the build the server serves now, precache it (each file checked
- * against its hash) and take over this client. Rejects with InstallError; the installed build then
- * goes on as it was. A restart afterwards loads the new build.
- */
-export async function takeNewBuild(container: ServiceWorkerContainer): Promise<void> {
-  installing = true
-  try {
-    const registration = (await container.getRegistration('/')) ?? (await register(container))
-    try {
-      await registration.update()
-    } catch (error) {
-      throw new InstallError(2, '无法取得新版本：' + (error instanceof Error ? error.message : String(error)))
-    }
-    const worker = registration.installing ?? registration.waiting
-    // Nothing newer than the worker that runs: it already holds the build the server serves.
-    if (!worker) return
-    await untilInstalled(worker)
-    const taken = untilControlledBy(container, worker)
-    worker.postMessage(SKIP_WAITING)
-    await taken
-  } finally {
-    installing = false
-  }
 }

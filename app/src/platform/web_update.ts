@@ -1,5 +1,5 @@
 import { InstallError, type DownloadResult } from './definitions'
-import { takeNewBuild } from './service_worker'
+import { register, setInstalling, SKIP_WAITING } from './service_worker'
 
 /**
  * Resource updates of the installable web app. The "package" is the build the server now serves:
@@ -12,6 +12,7 @@ import { takeNewBuild } from './service_worker'
 export const BUILD_LIST_PATH = '/build.json'
 const DOWNLOAD_PREFIX = 'update-'
 const PARALLEL_FETCHES = 4
+const HANDOVER_TIMEOUT_MS = 30_000
 const MAX_FILES = 5000
 let downloads = 0
 
@@ -172,5 +173,64 @@ export async function installBuild(runtime: UpdateRuntime, file: string): Promis
   } finally {
     // The checked copy has served its purpose: the service worker keeps the installed files.
     await runtime.caches.delete(file)
+  }
+}
+
+function untilInstalled(worker: ServiceWorker): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (worker.state === 'redundant') {
+        worker.removeEventListener('statechange', check)
+        // The browser fetched each file with the hash the build lists; a file that differs or is missing ends here.
+        reject(new InstallError(2, '新版本的文件未能全部下载或与文件清单不符，未安装'))
+      } else if (worker.state !== 'installing' && worker.state !== 'parsed') {
+        worker.removeEventListener('statechange', check)
+        resolve()
+      }
+    }
+    worker.addEventListener('statechange', check)
+    check()
+  })
+}
+
+function untilControlledBy(container: ServiceWorkerContainer, worker: ServiceWorker): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (container.controller === worker) return resolve()
+    const timer = setTimeout(() => {
+      container.removeEventListener('controllerchange', changed)
+      reject(new InstallError(2, '新版本已下载但未能启用，请关闭应用后重新打开'))
+    }, HANDOVER_TIMEOUT_MS)
+    function changed() {
+      clearTimeout(timer)
+      container.removeEventListener('controllerchange', changed)
+      resolve()
+    }
+    container.addEventListener('controllerchange', changed)
+  })
+}
+
+/**
+ * Has the service worker fetch the build the server serves now, precache it (each file checked
+ * against its hash) and take over this client. Rejects with InstallError; the installed build then
+ * goes on as it was. A restart afterwards loads the new build.
+ */
+export async function takeNewBuild(container: ServiceWorkerContainer): Promise<void> {
+  setInstalling(true)
+  try {
+    const registration = (await container.getRegistration('/')) ?? (await register(container))
+    try {
+      await registration.update()
+    } catch (error) {
+      throw new InstallError(2, '无法取得新版本：' + (error instanceof Error ? error.message : String(error)))
+    }
+    const worker = registration.installing ?? registration.waiting
+    // Nothing newer than the worker that runs: it already holds the build the server serves.
+    if (!worker) return
+    await untilInstalled(worker)
+    const taken = untilControlledBy(container, worker)
+    worker.postMessage(SKIP_WAITING)
+    await taken
+  } finally {
+    setInstalling(false)
   }
 }
