@@ -16,7 +16,8 @@ export function builtVersion(dir = clientDir): string {
 /** Builds the client with another version into `outDir`. */
 export function buildClient(version: string, outDir: string): void {
   const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js')
-  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+  // Builds of other workers may run at once; each writes a folder of its own, so Vite's lock is not needed.
+  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
     cwd: path.join(repoRoot, 'app'),
     env: { ...process.env, APP_VERSION: version },
     encoding: 'utf8',
