@@ -19,8 +19,8 @@ test.use({ serviceWorkers: 'allow', userAgent: ANDROID })
 // One worker builds the second client once and runs these in order.
 test.describe.configure({ mode: 'default' })
 
-const installed = builtVersion()
-const nextVersion = `${installed}.1`
+let installed: string
+let nextVersion: string
 let work: string
 let nextDir: string
 let tamperedDir: string
@@ -30,6 +30,8 @@ let sw: Switch
 test.beforeAll(({}, testInfo) => {
   // The service worker does not care which database the server uses: one phone size is enough.
   test.skip(testInfo.project.name !== 'phone-360', 'deploy journeys run on phone-360 only')
+  installed = builtVersion()
+  nextVersion = `${installed}.1`
   work = mkdtempSync(path.join(tmpdir(), 'lichuan-builds-'))
   nextDir = path.join(work, 'next')
   tamperedDir = path.join(work, 'tampered')
