@@ -40,6 +40,9 @@ export default defineConfig<object, HarnessOptions>({
     geolocation: atTheOffice,
     actionTimeout: 10_000,
     navigationTimeout: 15_000,
+    // The installable app's service worker would serve one journey's build to the next; only the
+    // journeys about it (offline.spec.ts, update.spec.ts) let it run.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

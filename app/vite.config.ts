@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+import type { ManifestTransform } from 'workbox-build'
 
 const iconStub = fileURLToPath(new URL('./src/styles/vant-icon.css', import.meta.url))
 
@@ -34,7 +37,8 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
     },
-    closeBundle() {
+    // After the service worker and the build's file list are written, so that they are compressed too.
+    closeBundle: { order: 'post', sequential: true, handler() {
       const walk = (dir: string): string[] =>
         readdirSync(dir).flatMap((name) => {
           const file = path.join(dir, name)
@@ -47,14 +51,75 @@ function precompress(): Plugin {
         writeFileSync(file + '.gz', gzipSync(content, { level: 9 }))
         writeFileSync(file + '.br', brotliCompressSync(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
       }
-    },
+    } },
   }
 }
 
-export const APP_VERSION = process.env.APP_VERSION ?? '1.0'
+// The build's version: the one place it is set. The client reports it as its own, the server
+// announces the version of the build it serves (build.json), so the two cannot disagree.
+export const APP_VERSION = process.env.APP_VERSION || '1.0'
+
+/** The build's own list of its files with their SHA-384, which an update is checked against. */
+export const BUILD_LIST = 'build.json'
+
+/**
+ * Gives every precached file its SHA-384, so that the service worker refuses to install a build
+ * with a file that is not the one built (the browser checks each fetch), and writes the same list
+ * as build.json beside it for the client's own update procedure.
+ */
+function integrityList(outDir: () => string): ManifestTransform {
+  return (entries) => {
+    const manifest = entries.map((entry) => {
+      const body = readFileSync(path.join(outDir(), entry.url))
+      return { ...entry, integrity: 'sha384-' + createHash('sha384').update(body).digest('base64') }
+    })
+    const files = manifest.map(({ url, integrity }) => ({ url: '/' + url, integrity }))
+    writeFileSync(path.join(outDir(), BUILD_LIST), JSON.stringify({ version: APP_VERSION, files }) + '\n')
+    return { manifest, warnings: [] }
+  }
+}
+
+// The installable web app: every file of the build is precached, so that the client starts
+// without the network; the API is never cached, its requests fail as the request layer says.
+function installableApp(): Plugin[] {
+  let outDir = 'dist'
+  const locate: Plugin = {
+    name: 'installable-app-out-dir',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+  }
+  return [
+    locate,
+    ...VitePWA({
+      // Registered by the client itself after the first paint (src/platform/service_worker.ts).
+      injectRegister: false,
+      // public/manifest.webmanifest is ours.
+      manifest: false,
+      strategies: 'generateSW',
+      filename: 'sw.js',
+      integration: { closeBundleOrder: 'pre' },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,avif,ico,webmanifest,woff2}'],
+        globIgnores: [BUILD_LIST, 'sw.js', 'workbox-*.js'],
+        // Hashed names change with their content; the rest are checked by revision.
+        dontCacheBustURLsMatching: /^assets\//,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/att_app\//],
+        cleanupOutdatedCaches: true,
+        // A new build waits until the client lets it in: at the next launch, or when an update is installed.
+        skipWaiting: false,
+        clientsClaim: true,
+        inlineWorkboxRuntime: true,
+        manifestTransforms: [integrityList(() => outDir)],
+      },
+    }),
+  ]
+}
 
 export default defineConfig({
-  plugins: [vue(), dropVantIconFont(), precompress()],
+  plugins: [vue(), dropVantIconFont(), ...installableApp(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(APP_VERSION),
     // Every component uses the composition API; dropping the options API makes Vue smaller.

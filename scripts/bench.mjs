@@ -14,6 +14,7 @@ import { chromium } from '@playwright/test'
 import { startServer } from '../app/e2e/harness/server.ts'
 import { benchCompress } from './bench-compress.mjs'
 import { benchLoad } from './bench-load.mjs'
+import { benchOffline } from './bench-offline.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'app', 'dist')
@@ -261,6 +262,8 @@ try {
 } finally {
   await server.stop()
 }
+
+await benchOffline()
 
 // On a server of its own: the flood leaves thousands of sessions behind.
 await benchLoad()

@@ -7,6 +7,7 @@ import { installLayoutUnit } from './common/utils/layout_unit'
 import { loadToastKit } from './common/utils/toast_kit'
 import { choosePlatform, installPlatform } from './platform'
 import { startMapService } from './platform/map'
+import { registerAfterFirstPaint } from './platform/service_worker'
 import { createAppRouter, installRouter, showLoginScreen } from './router'
 import { hasToken } from './store/persisted'
 import { preloadHomeBanner } from './views/Index/preload'
@@ -38,6 +39,7 @@ async function start(): Promise<void> {
     reportError({ message: error instanceof Error ? error.message : String(error), error }, platform.userAgent())
   }
   app.use(pinia).use(router).mount('#app')
+  registerAfterFirstPaint()
   // The first message should not wait for the toast kit: fetch it as soon as the user acts.
   for (const event of ['pointerdown', 'keydown', 'focusin']) {
     window.addEventListener(event, () => void loadToastKit(), { once: true, capture: true, passive: true })

@@ -9,7 +9,7 @@ import { importIntoEmpty } from './db/organisation.ts'
 import { isDatabaseUnavailable } from './db/errors.ts'
 import { deleteExpiredSessions } from './db/sessions.ts'
 import { countUsers } from './db/users.ts'
-import { isNavigation, registerClient } from './http/client.ts'
+import { isNavigation, readBuildVersion, registerClient } from './http/client.ts'
 import { ApiError, BAD_REQUEST, BUSY, BusyError, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
 import { describeError, loggerOptions, requestLineOf, type LoggerChoice } from './http/logging.ts'
 import { loopLagGauge } from './http/load.ts'
@@ -118,6 +118,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     now,
     listApplications: database.listApplications,
     load: loopLagGauge(),
+    clientVersion: readBuildVersion(settings.clientDir),
   }
   app.addHook('onReady', async () => ctx.load.start())
   app.addHook('onClose', async () => ctx.load.close())

@@ -54,4 +54,6 @@ export interface AppContext {
   listApplications: ApplicationLister
   /** Whether the event loop runs far behind; operations declared `shed` are then refused as busy. */
   load: LoadGauge
+  /** The version of the client build this server serves, which the version record announces. */
+  clientVersion: string | undefined
 }

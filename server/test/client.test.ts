@@ -231,3 +231,33 @@ describe('before the client is built', () => {
     expect(await call(t, 'app/version/get.json')).toMatchObject({ status: 200, success: true, data: { version: '2.1.0' } })
   })
 })
+
+describe('the version record of a served build', () => {
+  const withList = (name: string, list: string | null) => {
+    const dir = path.join(root, name)
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(path.join(dir, 'index.html'), INDEX)
+    if (list !== null) writeFileSync(path.join(dir, 'build.json'), list)
+    return dir
+  }
+
+  // The stored record says 2.1.0 (helper.ts); the build's own list decides when it names a version.
+  it.each([
+    ['the build states', JSON.stringify({ version: '3.4', files: [] }), '3.4'],
+    ['an older build states', JSON.stringify({ version: '1.18', files: [] }), '1.18'],
+    ['no list', null, '2.1.0'],
+    ['a list that is no JSON', '{"version": "3.4"', '2.1.0'],
+    ['a list whose version is a number', JSON.stringify({ version: 3.4 }), '2.1.0'],
+    ['a list whose version is empty', JSON.stringify({ version: '' }), '2.1.0'],
+    ['a list whose version holds spaces', JSON.stringify({ version: '3.4 beta' }), '2.1.0'],
+    ['a list that is null', 'null', '2.1.0'],
+  ])('announces with %s the version %s', async (_case, list, announced) => {
+    const t = await build({ settings: { clientDir: withList(`list-${announced}-${Math.random()}`, list) } })
+    try {
+      const reply = await call(t, 'app/version/get.json')
+      expect(reply).toMatchObject({ success: true, data: { version: announced, url: 'https://example.com/app.zip', iosVersion: '2.0' } })
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -1,6 +1,5 @@
 import {
   PositionError,
-  UnimplementedError,
   type ConfirmOptions,
   type CredentialStore,
   type PickedImage,
@@ -10,6 +9,7 @@ import {
   type RuntimeStore,
 } from './definitions'
 import { closeWaiting, showWaiting } from './waiting'
+import type { UpdateRuntime } from './web_update'
 
 /** localStorage under a prefix, so that two stores can share it and be cleared apart. */
 export class PrefixedStore implements RuntimeStore {
@@ -171,13 +171,19 @@ export function createWebPlatform(win: Window & typeof globalThis = window): Pla
 
     async alert(message, title) {
       const { showDialog } = await import('./dialogs')
-      await showDialog({ message, title, confirmButtonText: '确定' })
+      const shown = showDialog({ message, title, confirmButtonText: '确定' })
+      await shown
     },
 
     async confirm({ title, message, buttons }: ConfirmOptions) {
       const { showConfirmDialog } = await import('./dialogs')
       try {
-        await showConfirmDialog({ title, message, confirmButtonText: buttons[0], cancelButtonText: buttons[1] })
+        await showConfirmDialog({
+          title,
+          message,
+          confirmButtonText: buttons[0],
+          cancelButtonText: buttons[1],
+        })
         return 0
       } catch {
         return 1
@@ -191,9 +197,27 @@ export function createWebPlatform(win: Window & typeof globalThis = window): Pla
     compressImage: async (image, quality) => (await import('./web-pictures')).compressWithCanvas(image, quality),
     upload: async (url, field, file, fileName) => (await import('./web-pictures')).uploadForm(url, field, file, fileName),
 
-    // Resource updates of the web app come through its service worker instead.
-    downloadPackage: () => Promise.reject(new UnimplementedError('resource package download')),
-    installPackage: () => Promise.reject(new UnimplementedError('resource package install')),
+    // The package is the build this origin serves now, installed through the service worker.
+    async downloadPackage(url, { timeoutMs }) {
+      const { downloadBuild } = await import('./web_update')
+      return downloadBuild(updateRuntime(win), url, timeoutMs)
+    },
+    async installPackage(file) {
+      const { installBuild } = await import('./web_update')
+      // Any build that differs is installed, older ones too: the service worker has no version order.
+      return installBuild(updateRuntime(win), file)
+    },
+  }
+}
+
+function updateRuntime(win: Window & typeof globalThis): UpdateRuntime {
+  return {
+    fetch: win.fetch.bind(win),
+    caches: 'caches' in win ? win.caches : undefined,
+    serviceWorker: 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined,
+    page: () => win.location.href,
+    now: () => Date.now(),
+    showProgress: showWaiting,
   }
 }
 

@@ -184,6 +184,22 @@ function chooseEncoding(header: string | undefined, file: MemoryFile): Encoding 
   return undefined
 }
 
+/**
+ * The version of the build in clientDir, as its build.json states it; undefined when there is no
+ * build or it names no usable version. The build sets it from one place, so the announced version
+ * follows every deploy without anyone editing a record.
+ */
+export function readBuildVersion(clientDir: string): string | undefined {
+  let list: unknown
+  try {
+    list = JSON.parse(readFileSync(path.join(clientDir, 'build.json'), 'utf8'))
+  } catch {
+    return undefined
+  }
+  const version = (list as { version?: unknown } | null)?.version
+  return typeof version === 'string' && /^[\x21-\x7e]{1,32}$/.test(version) ? version : undefined
+}
+
 /** A navigation: a page the client's router may know, not a file that is missing. */
 export function isNavigation(request: FastifyRequest, path: string): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false

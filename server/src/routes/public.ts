@@ -5,8 +5,10 @@ import type { RouteModule } from '../http/operation.ts'
 export const publicRoutes: RouteModule = (api) => {
   // Asked before sign-in, with the identity "null". The client offers registration only when
   // iosVersion matches its own version, so a closed registration leaves iosVersion out.
+  // The served build's own version wins over the stored one: a deploy cannot forget to raise it.
   api.get('app/version/get.json', { open: true }, async ({ ctx }) => {
-    const { iosVersion, ...record } = await getVersionRecord(ctx.db)
+    const { iosVersion, ...stored } = await getVersionRecord(ctx.db)
+    const record = { ...stored, version: ctx.clientVersion ?? stored.version }
     return (await isRegistrationOpen(ctx.db)) ? { ...record, iosVersion } : record
   })
 
