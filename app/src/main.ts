@@ -6,7 +6,6 @@ import { reportError } from './common/utils/error_reporter'
 import { installLayoutUnit } from './common/utils/layout_unit'
 import { loadToastKit } from './common/utils/toast_kit'
 import { choosePlatform, installPlatform } from './platform'
-import { startMapService } from './platform/map'
 import { registerAfterFirstPaint } from './platform/service_worker'
 import { createAppRouter, installRouter, showLoginScreen } from './router'
 import { hasToken } from './store/persisted'
@@ -24,8 +23,6 @@ async function start(): Promise<void> {
   const router = createAppRouter()
   installRouter(router)
   setLoginExpiredHandler(() => showLoginScreen(router))
-  // Loads in the background from now on; the clock-in screen waits for it.
-  void startMapService()
 
   const platform = await choosePlatform()
   installPlatform(platform)

@@ -66,6 +66,14 @@ export async function startMapService(choose: () => Promise<MapService> = choose
   }
 }
 
+let starting: Promise<void> | undefined
+
+/** Starts the map service the first time the signed-in screens show; later calls share that start. */
+export function startMapServiceOnce(): Promise<void> {
+  starting ??= startMapService()
+  return starting
+}
+
 /**
  * The map service of a build without a map account: always present and answering at once, so a clock
  * does not wait for a script that will never come. It knows no streets, so it names the rule's place

@@ -9,7 +9,6 @@ import {
   type RuntimeStore,
 } from './definitions'
 import { closeWaiting, showWaiting } from './waiting'
-import type { UpdateRuntime } from './web_update'
 
 /** localStorage under a prefix, so that two stores can share it and be cleared apart. */
 export class PrefixedStore implements RuntimeStore {
@@ -199,25 +198,13 @@ export function createWebPlatform(win: Window & typeof globalThis = window): Pla
 
     // The package is the build this origin serves now, installed through the service worker.
     async downloadPackage(url, { timeoutMs }) {
-      const { downloadBuild } = await import('./web_update')
-      return downloadBuild(updateRuntime(win), url, timeoutMs)
+      const { browserUpdateRuntime, downloadBuild } = await import('./web_update')
+      return downloadBuild(browserUpdateRuntime(win), url, timeoutMs)
     },
     async installPackage(file) {
-      const { installBuild } = await import('./web_update')
+      const { browserUpdateRuntime, installBuild } = await import('./web_update')
       // Any build that differs is installed, older ones too: the service worker has no version order.
-      return installBuild(updateRuntime(win), file)
+      return installBuild(browserUpdateRuntime(win), file)
     },
   }
 }
-
-function updateRuntime(win: Window & typeof globalThis): UpdateRuntime {
-  return {
-    fetch: win.fetch.bind(win),
-    caches: 'caches' in win ? win.caches : undefined,
-    serviceWorker: 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined,
-    page: () => win.location.href,
-    now: () => Date.now(),
-    showProgress: showWaiting,
-  }
-}
-

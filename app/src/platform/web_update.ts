@@ -1,5 +1,6 @@
 import { InstallError, type DownloadResult } from './definitions'
 import { register, setInstalling, SKIP_WAITING } from './service_worker'
+import { showWaiting } from './waiting'
 
 /**
  * Resource updates of the installable web app. The "package" is the build the server now serves:
@@ -234,3 +235,16 @@ export async function takeNewBuild(container: ServiceWorkerContainer): Promise<v
     setInstalling(false)
   }
 }
+
+/** The browser's side of the update, as the web adapter hands it over. */
+export function browserUpdateRuntime(win: Window & typeof globalThis): UpdateRuntime {
+  return {
+    fetch: win.fetch.bind(win),
+    caches: 'caches' in win ? win.caches : undefined,
+    serviceWorker: 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined,
+    page: () => win.location.href,
+    now: () => Date.now(),
+    showProgress: showWaiting,
+  }
+}
+
