@@ -130,5 +130,12 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The dev server hands the API to a running server, so the client stays same-origin as in production.
   server: { proxy: { '/att_app': process.env.API_TARGET ?? 'http://localhost:8080' } },
-  build: { target: 'es2020', assetsInlineLimit: 0, reportCompressedSize: false },
+  build: {
+    target: 'es2020',
+    assetsInlineLimit: 0,
+    reportCompressedSize: false,
+    // The polyfill only matters before Safari 17, which then fetches a screen's files one after the
+    // other instead of together; it would cost every first load a third of a kilobyte.
+    modulePreload: { polyfill: false },
+  },
 })
