@@ -72,9 +72,12 @@ export async function get<T = Record<string, unknown>>(path: string, params: Par
   } catch {
     envelope = {}
   }
-  if (envelope.success !== true && envelope.errcode === 'IS_LOGGEDIN') {
-    await forgetLogin()
-    await onLoginExpired()
-  }
+  if (envelope.success !== true && envelope.errcode === 'IS_LOGGEDIN') await expireLogin()
   return envelope
+}
+
+/** A reply said the login has ended: forget it and show the login screen (also for the picture upload). */
+export async function expireLogin(): Promise<void> {
+  await forgetLogin()
+  await onLoginExpired()
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '@/platform/fake'
 import { freshClient, toastText } from '@/test/harness'
-import { API_ROOT, SERVER_PATH } from './ajax'
+import { hasToken } from '@/store/persisted'
+import { API_ROOT, SERVER_PATH, setLoginExpiredHandler } from './ajax'
 import { chooseImg, createUpload, pictureAddress, resizeImage, workingFile, WORKING_FILE } from './file'
 
 let platform: FakePlatform
@@ -78,6 +79,18 @@ describe('chooseImg', () => {
     expect(platform.waiting.length > 0).toBe(expected.waited)
     expect(platform.waitingShown).toBe(false)
     expect(platform.uploads.length > 0).toBe(expected.uploaded)
+  })
+
+  it('after a login that has ended shows the login screen, as every other request does, and no message', async () => {
+    const expired = vi.fn()
+    setLoginExpiredHandler(expired)
+    platform.uploadReply = { status: 200, body: '{"success":false,"errcode":"IS_LOGGEDIN","errmsg":"登录已过期，请重新登录"}' }
+    expect(await choose()).toEqual([])
+    expect(expired).toHaveBeenCalledTimes(1)
+    expect(hasToken()).toBe(false)
+    expect(platform.alerts).toEqual([])
+    expect(platform.waitingShown).toBe(false)
+    setLoginExpiredHandler(() => {})
   })
 
   it('counts a 200 with a stored path as stored whatever its success says', async () => {

@@ -1,5 +1,5 @@
 import { usePlatform, type PickedImage } from '@/platform'
-import { getUrl, SERVER_PATH, type ApiResponse } from './ajax'
+import { expireLogin, getUrl, SERVER_PATH, type ApiResponse } from './ajax'
 import { toast } from './toast'
 
 /** The one working picture: every compression overwrites it. */
@@ -45,7 +45,7 @@ export async function resizeImage(src: PickedImage): Promise<WorkingFile | undef
   }
 }
 
-function storedPath(body: string): { path?: string; refusal?: string } {
+function storedPath(body: string): { path?: string; refusal?: string; expired?: boolean } {
   let envelope: ApiResponse<{ content?: unknown }>
   try {
     envelope = JSON.parse(body) as ApiResponse<{ content?: unknown }>
@@ -53,6 +53,7 @@ function storedPath(body: string): { path?: string; refusal?: string } {
     return {}
   }
   if (envelope === null || typeof envelope !== 'object') return {}
+  if (envelope.success !== true && envelope.errcode === 'IS_LOGGEDIN') return { expired: true }
   // The server said why it kept nothing ("not an image", too large): the user gets to read it.
   if (envelope.success === false && typeof envelope.errmsg === 'string' && envelope.errmsg !== '') {
     return { refusal: envelope.errmsg }
@@ -83,10 +84,12 @@ export async function createUpload(file: WorkingFile): Promise<string | undefine
     await platform.alert('上传失败: ' + status)
     return undefined
   }
-  const { path, refusal } = storedPath(body)
+  const { path, refusal, expired } = storedPath(body)
   if (path === undefined) {
     platform.closeWaiting()
-    if (refusal !== undefined) await platform.alert(refusal)
+    // As every other request: the login screen, not a message about a picture.
+    if (expired) await expireLogin()
+    else if (refusal !== undefined) await platform.alert(refusal)
     return undefined
   }
   return pictureAddress(path)
