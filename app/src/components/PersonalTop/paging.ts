@@ -88,3 +88,5 @@ export function usePagedList<Row, Shown>(options: PagedListOptions<Row, Shown>) 
 
   return { type, page, loading, total_count, reload, changeType, pulldownRefresh }
 }
+
+export type PagedList = ReturnType<typeof usePagedList>

@@ -1,8 +1,8 @@
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import type { FakePlatform } from '@/platform/fake'
-import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, useFakeServer, type SentRequest } from '@/test/harness'
+import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, useFakeServer } from '@/test/harness'
+import { listRow, pagedReply, rowTexts, scrolledToEnd } from '@/test/lists'
 import Audit from './index.vue'
 
 const server = useFakeServer()
@@ -12,19 +12,6 @@ const WAITING_APPEALS = 'approval_history/approvalListWaitAudit.json'
 let router: Router
 let platform: FakePlatform
 
-function row(uid: string, extra: Record<string, unknown> = {}) {
-  return { uid, nickName: '李晓', leaveType: '事假', creationDatetime: new Date(1970, 2, 5, 9, 7).getTime(), ...extra }
-}
-
-/** A server list that honours page and rows. */
-function listOf(rows: ReturnType<typeof row>[]) {
-  return ({ query }: SentRequest) => {
-    const page = Number(query.get('page'))
-    const size = Number(query.get('rows'))
-    return ok({ rows: rows.slice((page - 1) * size, page * size), total: rows.length })
-  }
-}
-
 beforeEach(async () => {
   ;({ router, platform } = freshClient({ loginId: 'wanglei', token: 'tok' }))
   platform.runtimeStore.set('auditer', 'yes')
@@ -32,17 +19,11 @@ beforeEach(async () => {
   await router.push('/')
 })
 
-const rowTexts = (wrapper: VueWrapper) => wrapper.findAll('li').map((li) => li.text())
-const scrolledToEnd = async () => {
-  window.dispatchEvent(new Event('scroll'))
-  await flushPromises()
-}
-
 describe('Audit (waiting list)', () => {
   const open = () => mountScreen(Audit, router, '/audit')
 
   it('shows the applicant, the type and the filing time, and opens the decision', async () => {
-    server.reply(WAITING, ok({ rows: [row('a1')], total: 1 }))
+    server.reply(WAITING, ok({ rows: [listRow('a1')], total: 1 }))
     const wrapper = await open()
     expect(server.requestsTo(WAITING).map((r) => r.search)).toEqual(['?loginId=wanglei&token=tok&rows=30&page=1'])
     expect(rowTexts(wrapper)).toEqual(['李晓事假1970-03-05 09:07审批'])
@@ -56,7 +37,7 @@ describe('Audit (waiting list)', () => {
     [30, ['1']],
     [31, ['1', '2']],
   ])('with %i waiting, reaching the end of the list asks for pages %j', async (count, pages) => {
-    server.reply(WAITING, listOf(Array.from({ length: count }, (_, i) => row('a' + i))))
+    server.reply(WAITING, pagedReply(Array.from({ length: count }, (_, i) => listRow('a' + i))))
     const wrapper = await open()
     await scrolledToEnd()
     await vi.waitFor(() => expect(wrapper.findAll('li')).toHaveLength(count))
@@ -66,14 +47,14 @@ describe('Audit (waiting list)', () => {
   })
 
   it('opened again shows the last visit\'s rows until page 1 of applications is back, also after appeals were shown', async () => {
-    server.reply(WAITING_APPEALS, ok({ rows: [row('p1', { leaveType: '申诉' })], total: 1 }))
+    server.reply(WAITING_APPEALS, ok({ rows: [listRow('p1', { leaveType: '申诉' })], total: 1 }))
     const first = await open()
     await buttonNamed(first, '申诉').trigger('click')
     await vi.waitFor(() => expect(rowTexts(first)).toEqual(['李晓申诉1970-03-05 09:07审批']))
     first.unmount()
 
     let release: () => void = () => {}
-    server.reply(WAITING, () => new Promise((resolve) => { release = () => resolve(ok({ rows: [row('a1')], total: 1 })) }))
+    server.reply(WAITING, () => new Promise((resolve) => { release = () => resolve(ok({ rows: [listRow('a1')], total: 1 })) }))
     await router.push('/')
     const again = await open()
     expect(rowTexts(again)).toEqual(['李晓申诉1970-03-05 09:07审批'])

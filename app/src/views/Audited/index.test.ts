@@ -1,8 +1,8 @@
-import type { VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import type { FakePlatform } from '@/platform/fake'
-import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, useFakeServer, type SentRequest } from '@/test/harness'
+import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, useFakeServer } from '@/test/harness'
+import { listRow, pagedReply, rowTexts } from '@/test/lists'
 import Audited from './index.vue'
 
 const server = useFakeServer()
@@ -12,19 +12,6 @@ const AUDITED_APPEALS = 'approval_history/approvalListAudited.json'
 let router: Router
 let platform: FakePlatform
 
-function row(uid: string, extra: Record<string, unknown> = {}) {
-  return { uid, nickName: '李晓', leaveType: '事假', creationDatetime: new Date(1970, 2, 5, 9, 7).getTime(), ...extra }
-}
-
-/** A server list that honours page and rows. */
-function listOf(rows: ReturnType<typeof row>[]) {
-  return ({ query }: SentRequest) => {
-    const page = Number(query.get('page'))
-    const size = Number(query.get('rows'))
-    return ok({ rows: rows.slice((page - 1) * size, page * size), total: rows.length })
-  }
-}
-
 beforeEach(async () => {
   ;({ router, platform } = freshClient({ loginId: 'wanglei', token: 'tok' }))
   platform.runtimeStore.set('auditer', 'yes')
@@ -32,13 +19,11 @@ beforeEach(async () => {
   await router.push('/')
 })
 
-const rowTexts = (wrapper: VueWrapper) => wrapper.findAll('li').map((li) => li.text())
-
 describe('Audited (handled list)', () => {
   const open = () => mountScreen(Audited, router, '/audited')
 
   it('labels each decision and opens approved and rejected ones each in its own state', async () => {
-    server.reply(AUDITED, ok({ rows: [row('a1', { isApproved: true }), row('a2', { isApproved: false })], total: 2 }))
+    server.reply(AUDITED, ok({ rows: [listRow('a1', { isApproved: true }), listRow('a2', { isApproved: false })], total: 2 }))
     const wrapper = await open()
     expect(rowTexts(wrapper)).toEqual(['李晓事假1970-03-05 09:07通过撤回', '李晓事假1970-03-05 09:07未通过撤回'])
     await wrapper.findAll('li button.open')[1]!.trigger('click')
@@ -50,7 +35,7 @@ describe('Audited (handled list)', () => {
     ['日常', AUDITED, 'pending_application/delete.json'],
     ['申诉', AUDITED_APPEALS, 'approval_history/delete.json'],
   ])('撤回 under %s withdraws the decision without opening it or saying anything, then reloads page 1', async (kind, list, del) => {
-    server.reply(list, listOf([row('a1', { isApproved: true })]))
+    server.reply(list, pagedReply([listRow('a1', { isApproved: true })]))
     server.reply(del, ok())
     const wrapper = await open()
     await buttonNamed(wrapper, kind).trigger('click')
@@ -66,7 +51,7 @@ describe('Audited (handled list)', () => {
   })
 
   it('reloads page 1 of the list even when the withdrawal is refused', async () => {
-    server.reply(AUDITED, listOf([row('a1', { isApproved: false })]))
+    server.reply(AUDITED, pagedReply([listRow('a1', { isApproved: false })]))
     server.reply('pending_application/delete.json', { success: false, errcode: 'FORBIDDEN', errmsg: '无权操作' })
     const wrapper = await open()
     await buttonNamed(wrapper, '撤回').trigger('click')

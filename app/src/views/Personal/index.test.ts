@@ -1,8 +1,9 @@
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import type { FakePlatform } from '@/platform/fake'
 import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, useFakeServer, type SentRequest } from '@/test/harness'
+import { rowTexts } from '@/test/lists'
 import Personal from './index.vue'
 
 const server = useFakeServer()
@@ -25,7 +26,6 @@ beforeEach(async () => {
 })
 
 const open = () => mountScreen(Personal, router, '/personal')
-const rowTexts = (wrapper: VueWrapper) => wrapper.findAll('li').map((li) => li.text())
 
 describe('Personal', () => {
   it('shows each own application with its state, and 撤回 only on undecided ones', async () => {
