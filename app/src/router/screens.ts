@@ -2,7 +2,6 @@ import type { Component } from 'vue'
 
 // Each screen's own chunk, with the files it needs; see screen() in routes.ts.
 export const screens = {
-  EmptyScreen: () => import('@/views/Parent/EmptyScreen.vue'),
   Check_pending: () => import('@/views/Check_pending/index.vue'),
   Business: () => import('@/views/Business/index.vue'),
   OutsideWork: () => import('@/views/Business/OutsideWork/index.vue'),
