@@ -7,7 +7,8 @@ import sharp, { type Metadata } from 'sharp'
 import type { AppContext } from '../context.ts'
 import { deleteUnusedPictures, insertPicture } from '../db/pictures.ts'
 import { isPictureName, PICTURE_PATH, PICTURE_TYPES, picturePath, sniffPicture, type PictureFormat } from '../domain/picture.ts'
-import { ApiError, fail } from '../http/envelope.ts'
+import { ApiError, BusyError, fail } from '../http/envelope.ts'
+import { concurrencyGate } from '../http/gate.ts'
 import type { RouteModule } from '../http/operation.ts'
 
 /** The whole upload body; the client's JPEG of a 12-megapixel photo at quality 40 is a few MiB at most. */
@@ -55,6 +56,12 @@ async function readPicture(part: MultipartFile | undefined): Promise<Buffer> {
 }
 
 /**
+ * Decoding a photo of up to 50 million pixels takes some 200 MB and a thread of the pool that file and
+ * DNS work share: a few at a time, a few more waiting, the rest answered busy at once.
+ */
+const reencoding = concurrencyGate(2, 8, 'picture re-encoding')
+
+/**
  * The picture as it is kept. Its format comes from its bytes and is confirmed by its header, whose
  * dimensions are read without decoding. A picture that carries metadata (a phone's EXIF with the place
  * it was taken, XMP, IPTC) is decoded, turned upright and written again without it; the client's own
@@ -74,10 +81,13 @@ export async function acceptPicture(bytes: Buffer): Promise<{ format: PictureFor
   if (meta.width * meta.height > MAX_PICTURE_PIXELS) throw tooManyPixels()
   if (!meta.exif && !meta.xmp && !meta.iptc && !(meta.comments?.length)) return { format, bytes }
   try {
-    const image = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS }).rotate()
-    const output = format === 'jpeg' ? image.jpeg({ quality: 80 }) : format === 'png' ? image.png() : image.webp({ quality: 80 })
-    return { format, bytes: await output.toBuffer() }
-  } catch {
+    return await reencoding(async () => {
+      const image = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS }).rotate()
+      const output = format === 'jpeg' ? image.jpeg({ quality: 80 }) : format === 'png' ? image.png() : image.webp({ quality: 80 })
+      return { format, bytes: await output.toBuffer() }
+    })
+  } catch (e) {
+    if (e instanceof BusyError) throw e
     throw unreadable()
   }
 }
