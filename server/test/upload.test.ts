@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MAX_UPLOAD_BYTES, sweepUnusedPictures } from '../src/routes/file.ts'
+import { MAX_UNUSED_PICTURES, MAX_UPLOAD_BYTES, sweepUnusedPictures } from '../src/routes/file.ts'
 import { build, call, login, NO_IDENTITY, operationUrl, type Identity, type TestApp } from './helper.ts'
 import { jpegBomb, multipart, picture, pngBomb, storedPicture, upload } from './support/pictures.ts'
 
@@ -189,5 +189,40 @@ describe('pictures no form used', () => {
     // A form naming the swept picture is refused instead of keeping an address that shows nothing.
     expect(await call(t, 'working_log/add.json', { workingLog: '日志', supPicUrl: unused, date: '20250602' }, staff))
       .toMatchObject({ success: false, errmsg: '图片不存在或已过期，请重新上传图片' })
+  })
+
+  it('stay unused when the edit naming them is refused as stale, and go with the sweep', async () => {
+    expect(await call(t, 'working_log/add.json', { workingLog: '日志', supPicUrl: '', date: '20250603' }, staff)).toMatchObject({ success: true })
+    const list = await call(t, 'working_log/listWorkingLog.json', { page: 1, month: '202506', rows: 10 }, staff)
+    const uid = (list.data as { rows: { uid: string; date: string }[] }).rows.find((r) => r.date === '20250603')!.uid
+    const fresh = await storedPicture(t, staff)
+    expect(await call(t, 'working_log/modifyWorkingLog.json', { uid, version: 'stale', workingLog: '改', supPicUrl: fresh, date: '20250603' }, staff))
+      .toMatchObject({ success: false, errcode: 'VERSION_CONFLICT' })
+    const ctx = { db: t.database.db, settings: { uploadDir: dir } as never, now: () => t.clock.now }
+    t.clock.now += 25 * 3_600_000
+    expect(await sweepUnusedPictures(ctx)).toEqual([path.basename(fresh)])
+  })
+})
+
+describe('one account\'s pictures that no form uses', () => {
+  let t: TestApp
+  let dir: string
+  let staff: Identity
+  let boss: Identity
+  beforeAll(async () => { ({ t, dir, staff, boss } = await withUploads()) })
+  afterAll(async () => {
+    await t.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('are bounded: past the limit an upload is refused until a form uses one; other accounts go on', async () => {
+    const stored: string[] = []
+    for (let i = 0; i < MAX_UNUSED_PICTURES; i++) stored.push(await storedPicture(t, staff))
+    const refused = await upload(t, staff, await picture('jpeg'))
+    expect(refused).toMatchObject({ status: 200, success: false, errcode: 'TOO_MANY', errmsg: '已上传但还没有用在表单里的图片太多，请先提交表单，或一天后再上传' })
+    expect(readdirSync(dir).filter((n) => !n.startsWith('.'))).toHaveLength(MAX_UNUSED_PICTURES)
+    expect(await upload(t, boss, await picture('jpeg'))).toMatchObject({ success: true })
+    expect(await call(t, 'working_log/add.json', { workingLog: '日志', supPicUrl: stored[0]!, date: '20250602' }, staff)).toMatchObject({ success: true })
+    expect(await upload(t, staff, await picture('jpeg'))).toMatchObject({ success: true })
   })
 })

@@ -7,6 +7,14 @@ export function insertPicture(db: Db, p: { name: string; ownerId: number; bytes:
   return db.insertInto('picture').values({ name: p.name, owner_id: p.ownerId, bytes: p.bytes, created_at: p.now }).execute()
 }
 
+/** How many pictures of the owner no form uses yet, and their bytes. */
+export async function unusedPictures(db: Db, ownerId: number): Promise<{ count: number; bytes: number }> {
+  const row = await db.selectFrom('picture').where('owner_id', '=', ownerId).where('used', '=', 0)
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
+    .executeTakeFirstOrThrow()
+  return { count: Number(row.count), bytes: Number(row.bytes) }
+}
+
 /**
  * Marks the owner's picture as used by a form; answers false when the owner has no such picture (another's,
  * never stored, or swept away unused). One conditional statement: a sweep racing it either finds the picture

@@ -1,8 +1,9 @@
+import type { Kysely, Transaction } from 'kysely'
 import { insertApplication } from '../db/applications.ts'
 import { ownClockRecord } from '../db/attendance.ts'
 import { claimPicture } from '../db/pictures.ts'
+import type { Database } from '../db/schema.ts'
 import type { SessionUser } from '../db/sessions.ts'
-import type { AppContext } from '../context.ts'
 import { KIND_NAMES, trimmedRemark } from '../domain/application.ts'
 import { pictureNameOf, picturePath } from '../domain/picture.ts'
 import { ApiError, badParam } from '../http/envelope.ts'
@@ -23,10 +24,10 @@ const noPicture = () => badParam('图片不存在或已过期，请重新上传�
  * The stored path a form keeps for its `supPicUrl`: empty for none, else one of the caller's own uploads,
  * which is from then on kept. Any other address, however it is written, is refused.
  */
-export async function claimPictureAddress(ctx: AppContext, user: SessionUser, address: string): Promise<string> {
+export async function claimPictureAddress(db: Kysely<Database> | Transaction<Database>, user: SessionUser, address: string): Promise<string> {
   if (address === '') return ''
   const name = pictureNameOf(address)
-  if (!name || !(await claimPicture(ctx.db, user.id, name))) throw noPicture()
+  if (!name || !(await claimPicture(db, user.id, name))) throw noPicture()
   return picturePath(name)
 }
 
@@ -46,7 +47,7 @@ export const appealRoutes: RouteModule = (api) => {
     const reason = trimmedRemark(q.appealContent, '申诉理由', true)
     if ('problem' in reason) throw badParam(reason.problem)
     const approverId = await approverOf(ctx, user, q.approverUid)
-    const picUrl = await claimPictureAddress(ctx, user, q.supPicUrl)
+    const picUrl = await claimPictureAddress(ctx.db, user, q.supPicUrl)
     await insertApplication(ctx.db, {
       family: 'approval',
       kind: 'appeal',

@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto'
 import { open, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import sharp, { type Metadata } from 'sharp'
 import type { AppContext } from '../context.ts'
-import { deleteUnusedPictures, insertPicture } from '../db/pictures.ts'
+import { deleteUnusedPictures, insertPicture, unusedPictures } from '../db/pictures.ts'
+import type { SessionUser } from '../db/sessions.ts'
 import { isPictureName, PICTURE_PATH, PICTURE_TYPES, picturePath, sniffPicture, type PictureFormat } from '../domain/picture.ts'
 import { ApiError, BusyError, fail } from '../http/envelope.ts'
 import { concurrencyGate } from '../http/gate.ts'
@@ -23,7 +24,15 @@ export const FIELD_NAME = 'work_log_pic'
 /** Given to the multipart parser: one file within the limit, and room for a few small fields beside it. */
 export const MULTIPART_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 100 }
 
+/**
+ * Pictures of one account that no form uses yet: a phone picks a few before it submits, and anything
+ * beyond these would only fill the disk until the daily sweep.
+ */
+export const MAX_UNUSED_PICTURES = 50
+export const MAX_UNUSED_BYTES = 200 * 1024 * 1024
+
 const TOO_LARGE = '图片太大，不能超过10MB'
+const tooManyUnused = () => new ApiError('TOO_MANY', '已上传但还没有用在表单里的图片太多，请先提交表单，或一天后再上传')
 const notAPicture = () => new ApiError('NOT_IMAGE', '上传的文件不是图片，请选择 JPEG、PNG 或 WebP 格式的图片')
 const unreadable = () => new ApiError('NOT_IMAGE', '图片已损坏，无法读取，请换一张图片')
 const tooManyPixels = () => new ApiError('TOO_LARGE', `图片尺寸太大，不能超过${MAX_PICTURE_PIXELS / 10_000}万像素`)
@@ -92,29 +101,42 @@ export async function acceptPicture(bytes: Buffer): Promise<{ format: PictureFor
   }
 }
 
+/**
+ * Uploads whose bodies are read and checked at once; a few more wait with their bodies unread, and the
+ * rest are answered busy before any of theirs is read, so a flood holds neither memory nor the loop.
+ */
+const uploading = concurrencyGate(4, 16, 'uploads')
+
 const newPictureName = (format: PictureFormat) => `${randomBytes(16).toString('hex')}.${PICTURE_TYPES[format].extension}`
+
+/** Reads, checks and keeps one uploaded picture; answers its stored path. */
+async function storeUpload(ctx: AppContext, user: SessionUser, request: FastifyRequest): Promise<{ content: string[] }> {
+  let part: MultipartFile | undefined
+  try {
+    part = await request.file()
+  } catch (e) {
+    if ((e as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw noFile()
+    throw bodyProblem(e)
+  }
+  const picture = await acceptPicture(await readPicture(part))
+  // A name of the server's own: nothing of the client's file name reaches the disk.
+  const name = newPictureName(picture.format)
+  const file = path.join(ctx.settings.uploadDir, name)
+  await writeFile(file, picture.bytes, { flag: 'wx' })
+  try {
+    await insertPicture(ctx.db, { name, ownerId: user.id, bytes: picture.bytes.length, now: ctx.now() })
+  } catch (e) {
+    await rm(file, { force: true })
+    throw e
+  }
+  return { content: [picturePath(name)] }
+}
 
 export const fileRoutes: RouteModule = (api) => {
   api.upload('file/upload.json', { maxBytes: MAX_UPLOAD_BYTES, tooLarge: TOO_LARGE }, async ({ ctx, user, request }) => {
-    let part: MultipartFile | undefined
-    try {
-      part = await request.file()
-    } catch (e) {
-      if ((e as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw noFile()
-      throw bodyProblem(e)
-    }
-    const picture = await acceptPicture(await readPicture(part))
-    // A name of the server's own: nothing of the client's file name reaches the disk.
-    const name = newPictureName(picture.format)
-    const file = path.join(ctx.settings.uploadDir, name)
-    await writeFile(file, picture.bytes, { flag: 'wx' })
-    try {
-      await insertPicture(ctx.db, { name, ownerId: user.id, bytes: picture.bytes.length, now: ctx.now() })
-    } catch (e) {
-      await rm(file, { force: true })
-      throw e
-    }
-    return { content: [picturePath(name)] }
+    const unused = await unusedPictures(ctx.db, user.id)
+    if (unused.count >= MAX_UNUSED_PICTURES || unused.bytes >= MAX_UNUSED_BYTES) throw tooManyUnused()
+    return uploading(() => storeUpload(ctx, user, request))
   })
 }
 

@@ -1,4 +1,5 @@
-import type { AppContext } from '../context.ts'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import type { SessionUser } from '../db/sessions.ts'
 import { findWorkingLog, insertWorkingLog, listWorkingLogs, updateWorkingLog, type LogFields } from '../db/working-logs.ts'
 import { businessDateOfDay } from '../domain/clock.ts'
@@ -21,13 +22,13 @@ const logParams = {
 }
 
 /** The form's fields in the order the editor checks them: the day, then the text; then the picture. */
-async function fieldsOf(ctx: AppContext, user: SessionUser, q: { workingLog: string; supPicUrl: string; date: string }): Promise<LogFields> {
+async function fieldsOf(db: Kysely<Database> | Transaction<Database>, user: SessionUser, q: { workingLog: string; supPicUrl: string; date: string }): Promise<LogFields> {
   if (q.date === '') throw badParam('请选择时间')
   if (!businessDateOfDay(q.date)) throw badParam('日期必须是8位数字的真实日期（年月日，如20250602）')
   const content = q.workingLog.trim()
   if (content === '') throw badParam('请填写日志')
   if ([...content].length > MAX_LOG) throw badParam(`日志内容不能超过${MAX_LOG}个字符`)
-  const picUrl = await claimPictureAddress(ctx, user, q.supPicUrl)
+  const picUrl = await claimPictureAddress(db, user, q.supPicUrl)
   return { date: q.date, content, picUrl }
 }
 
@@ -41,7 +42,8 @@ function monthOf(text: string): string | null {
 
 export const workingLogRoutes: RouteModule = (api) => {
   api.get('working_log/add.json', { params: logParams }, async ({ ctx, user, query }) => {
-    await insertWorkingLog(ctx.db, user.id, await fieldsOf(ctx, user, query), ctx.now())
+    // The picture counts as used only together with the log that uses it.
+    await ctx.db.transaction().execute(async (trx) => insertWorkingLog(trx, user.id, await fieldsOf(trx, user, query), ctx.now()))
   })
 
   api.get('working_log/modifyWorkingLog.json', {
@@ -49,10 +51,13 @@ export const workingLogRoutes: RouteModule = (api) => {
   }, async ({ ctx, user, query }) => {
     // The log first: nobody learns from the other checks whether someone else's exists.
     if (!(await findWorkingLog(ctx.db, user.id, query.uid))) throw noLog()
-    const fields = await fieldsOf(ctx, user, query)
-    const outcome = await updateWorkingLog(ctx.db, user.id, query.uid, query.version, fields, ctx.now())
-    if (outcome === 'not found') throw noLog()
-    if (outcome === 'stale') throw stale()
+    // A refused edit rolls back its claim on the picture, which the sweep may then remove.
+    await ctx.db.transaction().execute(async (trx) => {
+      const fields = await fieldsOf(trx, user, query)
+      const outcome = await updateWorkingLog(trx, user.id, query.uid, query.version, fields, ctx.now())
+      if (outcome === 'not found') throw noLog()
+      if (outcome === 'stale') throw stale()
+    })
   })
 
   api.get('working_log/getWorkingLog.json', { params: { uid: text('日志编号', { max: 64 }) } }, async ({ ctx, user, query }) => {
