@@ -80,9 +80,17 @@ export function createApi(app: FastifyInstance, ctx: AppContext): Api {
           }
           request.user = user
         },
-      }, async (request) => {
+      }, async (request, reply) => {
         const call = { query: {}, user: request.user!, ip: request.ip, ctx, request }
-        return ok(await handler(call))
+        try {
+          return ok(await handler(call))
+        } catch (e) {
+          // Busy before its body was read: under a flood the connection closes instead of the server
+          // reading megabytes only to throw them away. Other refusals read the body, so that the phone
+          // gets to read their message.
+          if (e instanceof BusyError && !request.raw.complete) reply.header('Connection', 'close')
+          throw e
+        }
       })
     },
   }
