@@ -19,6 +19,9 @@ import {
   wholeMetres,
 } from './clock'
 import type { ClockLabel } from './status'
+import { toast } from '@/common/utils/toast'
+
+export const NO_REPLY = '网络不可用，打卡未成功，请稍后重试'
 
 /** What the clock flow needs from the screen around it. */
 export interface ClockFlowDeps {
@@ -86,8 +89,11 @@ export function createClockFlow(deps: ClockFlowDeps, onBusyChange: () => void = 
     }
     try {
       const reply = await deps.send(label, params)
-      if (!alive || !reply) return
-      if (reply.success === true) deps.reload()
+      if (!alive) return
+      // No answer at all (offline, a dropped connection): the row keeps its button, and the user must
+      // know the clock did not go through rather than guess from a silent screen.
+      if (!reply) void toast(NO_REPLY)
+      else if (reply.success === true) deps.reload()
       else void platform.alert(reply.errmsg || '打卡失败，请稍后再试')
     } finally {
       finish(key)

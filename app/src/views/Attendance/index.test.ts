@@ -8,7 +8,7 @@ import type { FakePlatform } from '@/platform/fake'
 import { installMapService } from '@/platform/map'
 import { FakeMapService } from '@/platform/map-fake'
 import { useAppStore } from '@/store/app'
-import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, refused, useFakeServer, type SentRequest } from '@/test/harness'
+import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, refused, toastText, useFakeServer, type SentRequest } from '@/test/harness'
 import { dayParam } from '@/views/AttendanceRecords/day'
 import Attendance from './index.vue'
 
@@ -182,16 +182,17 @@ describe('Attendance: the screen', () => {
   })
 
   it.each([
-    ['a refused rule', () => refused('没有考勤规则'), '没有考勤规则', []],
-    ['a rule without times', () => ok({ content: { location: '一号门' } }), null, ['getRule request Error: {"content":{"location":"一号门"}}']],
-    ['no reply to the rule', () => HttpResponse.error(), null, ['getRule Error: 没有收到服务器的回复']],
-  ])('with %s shows no rows', async (_what, reply, alert, lines) => {
+    ['a refused rule', () => refused('没有考勤规则'), '没有考勤规则', [], ''],
+    ['a rule without times', () => ok({ content: { location: '一号门' } }), null, ['getRule request Error: {"content":{"location":"一号门"}}'], ''],
+    ['no reply to the rule', () => HttpResponse.error(), null, ['getRule Error: 没有收到服务器的回复'], '网络不可用，请稍后重试'],
+  ])('with %s shows no rows', async (_what, reply, alert, lines, toasted) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     server.reply(RULE_PATH, reply)
     const wrapper = await open()
     expect(rows(wrapper)).toEqual([])
     expect(platform.alerts).toEqual(alert ? [alert] : [])
     expect(logLines()).toEqual(lines)
+    await vi.waitFor(() => expect(toastText()).toBe(toasted))
     expect(platform.waitingShown).toBe(false)
     vi.restoreAllMocks()
   })
@@ -353,6 +354,15 @@ describe('Attendance: clocking', () => {
     const wrapper = await open()
     await tap(wrapper, '签到', fixAt(10))
     expect(platform.alerts).toEqual(['今天已经签到过了'])
+    expect(rows(wrapper)[0].end).toBe('签到')
+  })
+
+  it('says so when a clock gets no answer at all, and keeps the button', async () => {
+    server.reply('clockin.json', () => HttpResponse.error())
+    const wrapper = await open()
+    await tap(wrapper, '签到', fixAt(10))
+    await vi.waitFor(() => expect(toastText()).toBe('网络不可用，打卡未成功，请稍后重试'))
+    expect(platform.alerts).toEqual([])
     expect(rows(wrapper)[0].end).toBe('签到')
   })
 

@@ -4,6 +4,9 @@ import type { Platform } from '@/platform'
 import { placeOf } from './clock'
 import { buildRows, mergeRecords, type RuleRow } from './rows'
 import type { MapPoint } from '@/platform/map'
+import { toast } from '@/common/utils/toast'
+
+export const NO_CONNECTION = '网络不可用，请稍后重试'
 
 export interface Loaded {
   rows: RuleRow[]
@@ -31,6 +34,8 @@ export async function loadScreen(platform: Platform, day: string, target: LoadTa
     if (!target.alive()) return
     if (!ruleReply) {
       void log({ content: 'getRule Error: 没有收到服务器的回复' })
+      // Without the rule the screen has no rows to clock: say why instead of showing an empty screen.
+      void toast(NO_CONNECTION)
       return
     }
     if (ruleReply.success !== true) {
@@ -46,6 +51,7 @@ export async function loadScreen(platform: Platform, day: string, target: LoadTa
     if (!target.alive()) return
     if (!recordReply) {
       void log({ content: 'getRecord Error: 没有收到服务器的回复' })
+      void toast(NO_CONNECTION)
       return
     }
     if (recordReply.success !== true) {
