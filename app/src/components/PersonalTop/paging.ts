@@ -33,6 +33,8 @@ export function usePagedList<Row, Shown>(options: PagedListOptions<Row, Shown>) 
   const page = ref(1)
   const loading = ref(false)
   const total_count = ref(0)
+  /** The last page asked for got no answer at all: the screen must not claim the list is empty. */
+  const failed = ref(false)
   let restart = false
 
   async function load(want: number): Promise<void> {
@@ -52,6 +54,7 @@ export function usePagedList<Row, Shown>(options: PagedListOptions<Row, Shown>) 
       await load(1)
       return
     }
+    failed.value = reply === undefined
     const rows = reply?.data?.rows
     // A reply without rows (no connection, a refusal) leaves the list as it was.
     if (!Array.isArray(rows)) return
@@ -86,7 +89,7 @@ export function usePagedList<Row, Shown>(options: PagedListOptions<Row, Shown>) 
     return load(page.value + 1)
   }
 
-  return { type, page, loading, total_count, reload, changeType, pulldownRefresh }
+  return { type, page, loading, total_count, failed, reload, changeType, pulldownRefresh }
 }
 
 export type PagedList = ReturnType<typeof usePagedList>

@@ -80,3 +80,6 @@ export function emptyText(list: 'waiting' | 'audited' | 'own', kind: string): st
   if (list === 'audited') return `暂无已审核的${noun}`
   return `暂无${noun}记录`
 }
+
+/** Shown instead of the empty state when the list could not be loaded at all. */
+export const NO_CONNECTION = '网络不可用，暂时无法加载，请稍后重试'

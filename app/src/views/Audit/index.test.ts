@@ -1,3 +1,4 @@
+import { HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import type { FakePlatform } from '@/platform/fake'
@@ -69,5 +70,13 @@ describe('Audit (waiting list)', () => {
     const wrapper = await open()
     expect(wrapper.get('.empty').text()).toBe('暂无待审核的申请')
     expect(wrapper.get('nav.bottom-bar').text()).toBe('首页审核')
+  })
+
+  it('does not claim an empty list when the page got no answer at all', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    server.reply(WAITING, () => HttpResponse.error())
+    const wrapper = await open()
+    await vi.waitFor(() => expect(wrapper.get('.empty').text()).toBe('网络不可用，暂时无法加载，请稍后重试'))
+    vi.restoreAllMocks()
   })
 })

@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { HttpResponse } from 'msw'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import { rowText, tapRow } from '@/test/forms'
 import { arrivedAt, freshClient, mountScreen, ok, useFakeServer } from '@/test/harness'
@@ -94,9 +95,15 @@ describe('LOG_LIST', () => {
     expect(server.requestsTo(LIST)).toHaveLength(2)
   })
 
-  it('says so when there is no log', async () => {
-    server.reply(LIST, ok({ rows: [], total: 0 }))
+  it.each([
+    ['there is no log', () => ok({ rows: [], total: 0 }), '暂无工作日志'],
+    // Offline the list is not known to be empty, and must not say so.
+    ['the list gets no answer', () => HttpResponse.error(), '网络不可用，暂时无法加载，请稍后重试'],
+  ])('says so when %s', async (_what, reply, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    server.reply(LIST, reply)
     const wrapper = await mountScreen(LogList, router, '/log_list')
-    expect(wrapper.get('.log-empty').text()).toBe('暂无工作日志')
+    await vi.waitFor(() => expect(wrapper.get('.log-empty').text()).toBe(text))
+    vi.restoreAllMocks()
   })
 })

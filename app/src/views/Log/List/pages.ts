@@ -31,6 +31,8 @@ export function useLogPages(fetch: FetchPage, options: { endInView?: () => boole
   const total = ref(0)
   const page = ref(1)
   const loading = ref(true)
+  /** The last page asked for got no answer at all: the screen must not claim there are no logs. */
+  const failed = ref(false)
   let latest = 0
 
   async function getData(want: number): Promise<void> {
@@ -39,6 +41,7 @@ export function useLogPages(fetch: FetchPage, options: { endInView?: () => boole
     const reply = await fetch({ page: want, month: month.value })
     if (mine !== latest) return
     loading.value = false
+    failed.value = reply === undefined
     const list = reply?.data?.rows
     // No reply, or one without rows: the rows shown stay and the next end of the list asks again.
     if (!Array.isArray(list)) return
@@ -67,5 +70,5 @@ export function useLogPages(fetch: FetchPage, options: { endInView?: () => boole
     return getData(1)
   }
 
-  return { month, rows, total, page, loading, getData, pulldownRefresh, chooseMonth }
+  return { month, rows, total, page, loading, failed, getData, pulldownRefresh, chooseMonth }
 }
