@@ -184,18 +184,9 @@ test.describe('application forms', () => {
     await chooseApprover(page, approver.nickName)
     await shot(page, 'outside-work-filled')
 
-    // A description beyond the server's bound is refused with its reason, and the form stays filled in.
-    const tooLong = '巡'.repeat(2001)
-    const reason = await serverRefusal(request, await pageLogin(page), 'outside_working/apply.json', {
-      startDatetime: defaultStart,
-      endDatetime: span.end + ':00',
-      remark: tooLong,
-      approverUid: await approverUid(request, await pageLogin(page), approver.nickName),
-      relatedUid: '',
-    })
-    await description(page).fill(tooLong)
-    await submitExpecting(page, reason)
-    await expectScreen(page, '/outside_work', '外勤申请')
+    // The description stops at the server's bound, so what the user types is never refused for its length.
+    await description(page).fill('巡'.repeat(501))
+    await expect(description(page)).toHaveValue('巡'.repeat(500))
     await description(page).fill('园区外勤巡检')
     await submitButton(page).click()
     await expect(toast(page, '提交成功')).toBeVisible()

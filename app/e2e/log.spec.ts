@@ -67,11 +67,9 @@ test('a new log with a photo from the file chooser, found in the list and edited
     await expect(shown(page)).toHaveAttribute('src', firstAddress)
   })
 
-  await test.step('a log beyond the server\'s bound is refused with its reason, not lost in silence', async () => {
+  await test.step('a log stops at the server\'s bound, so it is never refused for its length', async () => {
     await logText(page).fill('长'.repeat(5001))
-    await page.getByRole('button', { name: '提交', exact: true }).click()
-    await expect(toast(page, '不能超过5000个字符')).toBeVisible()
-    await expectScreen(page, '/log', '工作日志')
+    await expect(logText(page)).toHaveValue('长'.repeat(5000))
   })
 
   await logText(page).fill('  巡检一号线，更换两处照明  ')
