@@ -10,7 +10,7 @@ import {
   description,
   moment,
   momentTexts,
-  nextYear,
+  spanAhead,
   openPicker,
   ownApplications,
   pageLogin,
@@ -62,7 +62,7 @@ test.describe('application forms', () => {
   })
 
   test('a leave is checked in order, counts its days and reaches the approver and the informed colleague', async ({ page, request, spareAccount }) => {
-    const span = nextYear()
+    const span = spanAhead()
     await signIn(page, spareAccount.loginId, spareAccount.password)
     await openForm(page, '请假', '/leave', '请假申请')
     await expect(rowField(page, '请假类型')).toHaveText('请选择')
@@ -134,7 +134,7 @@ test.describe('application forms', () => {
   })
 
   test('a business trip reads "提交中..." and cannot be tapped while it is sent, and is filed once', async ({ page, request, spareAccount }) => {
-    const span = nextYear()
+    const span = spanAhead()
     await signIn(page, spareAccount.loginId, spareAccount.password)
     await openForm(page, '出差', '/business', '出差')
     await shot(page, 'business-empty')
@@ -169,7 +169,7 @@ test.describe('application forms', () => {
   })
 
   test('an outside-work application with only its end chosen is filed from the start the client opened with', async ({ page, request, spareAccount }) => {
-    const span = nextYear()
+    const span = spanAhead()
     await signIn(page, spareAccount.loginId, spareAccount.password)
     await openForm(page, '外勤', '/outside_work', '外勤申请')
     const defaultStart = (await rowField(page, '开始时间').textContent())!.trim()
@@ -200,7 +200,7 @@ test.describe('application forms', () => {
   })
 
   test('an overtime application has no informed colleagues and ignores a second tap while it is sent', async ({ page, request, spareAccount }) => {
-    const span = nextYear()
+    const span = spanAhead()
     await signIn(page, spareAccount.loginId, spareAccount.password)
     await openForm(page, '加班申请', '/overtime', '加班申请')
     await expect(page.getByRole('button', { name: '添加相关人' })).toHaveCount(0)
@@ -239,7 +239,7 @@ test.describe('application forms', () => {
   })
 
   test('an other application opens from the leave form, checks its time first and is sent under the waiting indicator', async ({ page, request, spareAccount }) => {
-    const span = nextYear()
+    const span = spanAhead()
     await signIn(page, spareAccount.loginId, spareAccount.password)
     await homeEntry(page, '请假').click()
     await expectScreen(page, '/leave', '请假申请')

@@ -161,6 +161,8 @@ describe('filing', () => {
     ['second 60', { endDate: '2025-06-03 18:00:60' }, '结束时间不是有效的时间'],
     ['an end equal to the start', { endDate: '2025-06-03 09:00:00' }, '结束时间必须晚于开始时间'],
     ['an end before the start', { endDate: '2025-06-02 18:00:00' }, '结束时间必须晚于开始时间'],
+    ['a span of more than a year', { endDate: '2026-06-04 18:00:00' }, '申请的时间跨度不能超过一年'],
+    ['an end in the year 9999', { endDate: '9999-12-31 23:59:59' }, '申请的时间跨度不能超过一年'],
     ['a remark of spaces', { remark: ' \n\t ' }, '请填写说明'],
     ['a remark of 501 characters', { remark: '假'.repeat(501) }, '说明不能超过500个字符'],
     ['a remark beyond the wire limit', { remark: 'x'.repeat(2001) }, '说明不能超过2000个字符'],

@@ -64,14 +64,20 @@ export function submitButton(page: Page): Locator {
   return page.getByRole('main').locator('button[type="submit"]')
 }
 
-/** Moments of next year in the organisation's zone: within every picker's reach, after any default start. */
-export function nextYear(): { start: string; end: string; startMs: number; endMs: number } {
-  const year = Number(new Intl.DateTimeFormat('en', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format(new Date())) + 1
+const SHANGHAI_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
+
+/**
+ * A span some two months ahead in the organisation's zone, 09:00 to 13:00 the next day: after any
+ * default start, within every picker's reach and well within the year an application may span.
+ */
+export function spanAhead(): { start: string; end: string; startMs: number; endMs: number } {
+  const first = SHANGHAI_DAY.format(new Date(Date.now() + 60 * 86_400_000))
+  const second = SHANGHAI_DAY.format(new Date(Date.parse(`${first}T12:00:00+08:00`) + 86_400_000))
   return {
-    start: `${year}-03-09 09:00`,
-    end: `${year}-03-10 13:00`,
-    startMs: Date.parse(`${year}-03-09T09:00:00+08:00`),
-    endMs: Date.parse(`${year}-03-10T13:00:00+08:00`),
+    start: `${first} 09:00`,
+    end: `${second} 13:00`,
+    startMs: Date.parse(`${first}T09:00:00+08:00`),
+    endMs: Date.parse(`${second}T13:00:00+08:00`),
   }
 }
 

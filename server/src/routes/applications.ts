@@ -11,6 +11,9 @@ const remarkText = text('说明', { max: 2000 })
 // 50 uids of 32 characters and their commas.
 const relatedText = text('相关人', { max: 2000, default: '' })
 
+/** The longest span one application may ask for. */
+export const MAX_SPAN_MS = 366 * 24 * 3_600_000
+
 function instant(ctx: AppContext, stamp: string, title: string): number {
   const at = secondStampInstant(stamp, ctx.settings.orgTimeZone)
   if (at === null) throw badParam(`${title}不是有效的时间`)
@@ -21,6 +24,8 @@ function span(ctx: AppContext, start: string, end: string): { startAt: number; e
   const startAt = instant(ctx, start, '开始时间')
   const endAt = instant(ctx, end, '结束时间')
   if (endAt <= startAt) throw badParam('结束时间必须晚于开始时间')
+  // A span of years is a slip of the picker, not an application; the approver would read a day count of millions.
+  if (endAt - startAt > MAX_SPAN_MS) throw badParam('申请的时间跨度不能超过一年')
   return { startAt, endAt }
 }
 
