@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { cachedRule } from '../src/db/attendance.ts'
 import { groupCommit } from '../src/db/group-commit.ts'
 import { LagTracker } from '../src/http/load.ts'
-import { BusyError } from '../src/http/envelope.ts'
+import { BusyError } from '../src/domain/errors.ts'
 
 const nextPass = () => new Promise((resolve) => setImmediate(resolve))
 

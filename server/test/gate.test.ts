@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BusyError } from '../src/http/envelope.ts'
+import { BusyError } from '../src/domain/errors.ts'
 import { concurrencyGate } from '../src/http/gate.ts'
 
 /** Work that ends when the test says so. */

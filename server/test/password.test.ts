@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { defaultThreads, PasswordHasher, ScryptPool, STRONG_COST, type KeyDeriver, type ScryptCost } from '../src/auth/password.ts'
-import { BusyError } from '../src/http/envelope.ts'
+import { BusyError } from '../src/domain/errors.ts'
 import { operationUrl, PASSWORD, TEST_COST, testOrganisation, testSettings } from './helper.ts'
 
 describe('password hashes', () => {

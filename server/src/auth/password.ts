@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
-import { BusyError } from '../http/envelope.ts'
+import { BusyError } from '../domain/errors.ts'
 
 export interface ScryptCost { N: number; r: number; p: number }
 

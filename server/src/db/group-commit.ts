@@ -1,4 +1,4 @@
-import { BusyError } from '../http/envelope.ts'
+import { BusyError } from '../domain/errors.ts'
 
 export interface GroupCommitOptions {
   /** Most rows one commit takes; more waiting rows go in further commits of the same pass. */

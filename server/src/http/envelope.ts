@@ -14,27 +14,6 @@ export function fail(errcode: string, errmsg: string): Envelope {
   return { success: false, errcode, errmsg }
 }
 
-/** Thrown by a handler to answer a failure envelope. */
-export class ApiError extends Error {
-  constructor(readonly errcode: string, readonly errmsg: string) {
-    super(`${errcode}: ${errmsg}`)
-    this.name = 'ApiError'
-  }
-}
-
-/**
- * Thrown where the server is past its capacity (the password pool is full, the database is locked):
- * answered at once with BUSY, so that the client can try again, instead of queueing without end.
- */
-export class BusyError extends Error {
-  constructor(reason: string) {
-    super(reason)
-    this.name = 'BusyError'
-  }
-}
-
-export const badParam = (errmsg: string) => new ApiError('BAD_PARAM', errmsg)
-
 // Codes and texts that more than one place answers.
 export const NOT_LOGGED_IN = fail('IS_LOGGEDIN', '登录已过期，请重新登录')
 export const NOT_FOUND = fail('NOT_FOUND', '请求的功能不存在')

@@ -1,4 +1,4 @@
-import { BusyError } from './envelope.ts'
+import { BusyError } from '../domain/errors.ts'
 
 export type Gate = <T>(work: () => Promise<T>) => Promise<T>
 

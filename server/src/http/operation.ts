@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { looksLikeToken, tokenDigest } from '../auth/token.ts'
 import type { AppContext } from '../context.ts'
 import type { SessionUser } from '../db/sessions.ts'
-import { ApiError, BusyError, NOT_LOGGED_IN, ok } from './envelope.ts'
+import { NOT_LOGGED_IN, ok } from './envelope.ts'
+import { ApiError, BusyError } from '../domain/errors.ts'
 import { querySchema, type Params, type QueryOf } from './params.ts'
 
 export interface Call<Q, U> {

@@ -2,7 +2,7 @@ import { findActiveUsers, findCategory, insertApplication, listCategories } from
 import type { SessionUser } from '../db/sessions.ts'
 import { KIND_NAMES, parseUidList, secondStampInstant, trimmedRemark, type ApplicationKind } from '../domain/application.ts'
 import type { AppContext } from '../context.ts'
-import { badParam } from '../http/envelope.ts'
+import { badParam } from '../domain/errors.ts'
 import type { RouteModule } from '../http/operation.ts'
 import { secondStamp, text } from '../http/params.ts'
 

@@ -3,7 +3,7 @@ import { listClockRecordsOfDay, setClockMemo, visibleClockRecord } from '../db/a
 import type { ClockRecord } from '../db/schema.ts'
 import type { AppContext } from '../context.ts'
 import { businessDateOfDay, clockTypeOf, decideClock, distanceToPlace, RULE_KEYS, type ClockType, type RuleKey } from '../domain/clock.ts'
-import { ApiError, badParam } from '../http/envelope.ts'
+import { ApiError, badParam } from '../domain/errors.ts'
 import type { Call, RouteModule } from '../http/operation.ts'
 import { decimal, integer, optionalText, text } from '../http/params.ts'
 import type { SessionUser } from '../db/sessions.ts'

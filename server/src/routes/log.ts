@@ -1,5 +1,5 @@
 import { addClientLog } from '../db/client-log.ts'
-import { ApiError } from '../http/envelope.ts'
+import { ApiError } from '../domain/errors.ts'
 import type { RouteModule } from '../http/operation.ts'
 import { text } from '../http/params.ts'
 

@@ -5,7 +5,7 @@ import { isRegistrationOpen } from '../db/organisation.ts'
 import { isUniqueViolation } from '../db/errors.ts'
 import { endOtherSessions } from '../db/sessions.ts'
 import { findUserById, findUserByLoginId, insertUser, replacePasswordHash } from '../db/users.ts'
-import { ApiError, badParam } from '../http/envelope.ts'
+import { ApiError, badParam } from '../domain/errors.ts'
 import type { RouteModule } from '../http/operation.ts'
 import { text } from '../http/params.ts'
 

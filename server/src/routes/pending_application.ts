@@ -1,6 +1,6 @@
 import { decideApplication, findApplicationFor, withdrawApplication, type ListName } from '../db/applications.ts'
 import { trimmedRemark, type Family } from '../domain/application.ts'
-import { ApiError, badParam } from '../http/envelope.ts'
+import { ApiError, badParam } from '../domain/errors.ts'
 import type { Api, RouteModule } from '../http/operation.ts'
 import { pageParams, text } from '../http/params.ts'
 
