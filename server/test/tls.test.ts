@@ -50,12 +50,17 @@ describe('HTTPS', () => {
     rmSync(clientDir, { recursive: true, force: true })
   })
 
-  it.each(['127.0.0.1', 'localhost'])('answers the API and the client to a client that trusts the certificate, named %s', async (servername) => {
-    const api = await get(https, { host: '127.0.0.1', servername, port, ca, path: '/att_app/api/app/version/get.json?loginId=null&token=null' })
+  // A client that dials the address sends no server name (TLS names hosts, not addresses); the
+  // certificate is then matched against its IP entry.
+  it.each([
+    { reached: 'by its address', name: {} },
+    { reached: 'as localhost', name: { servername: 'localhost' } },
+  ])('answers the API and the client to a client that trusts the certificate, reached $reached', async ({ name }) => {
+    const api = await get(https, { host: '127.0.0.1', ...name, port, ca, path: '/att_app/api/app/version/get.json?loginId=null&token=null' })
     expect(api.status).toBe(200)
     expect(JSON.parse(api.body)).toMatchObject({ success: true, data: { version: '2.1.0' } })
 
-    const page = await get(https, { host: '127.0.0.1', servername, port, ca, path: '/' })
+    const page = await get(https, { host: '127.0.0.1', ...name, port, ca, path: '/' })
     expect(page.status).toBe(200)
     expect(page.body).toContain('<title>栎川考勤</title>')
   })
