@@ -1,48 +1,22 @@
-// Attendance figures under load, on whichever database the server runs: the rule read and the clock-in
-// as a share of a bare route's throughput (autocannon, 100 connections, every reply body checked), and a
-// steady open-loop stream of clock-ins timed from when each request was due. Used by bench-load.mjs.
+// Clock-ins under load, on whichever database the server runs: a steady open-loop stream timed from when
+// each request was due, and an overload far past capacity. Used by bench-load.mjs; the throughput of the
+// clock-in beside the other operations is in bench-throughput.mjs.
 import { spawn } from 'node:child_process'
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 
-const CONNECTIONS = 100
-const SECONDS = Number(process.env.BENCH_SECONDS || 10)
 const STEADY_RATE = 2500
 const STEADY_SECONDS = 20
 // Well past what one server process commits: clocks must be refused at once, the rest still served.
 const OVERLOAD_RATE = 10_000
 const OVERLOAD_SECONDS = 5
 const OVERLOAD_SENDERS = 4
-const BARE_ROUTE = '/att_app/api/bench/bare.json'
 
 // The demo rule's place; the fix is sent as a phone gives it.
-const CLOCK_QUERY = 'location=%E5%A4%A9%E5%BA%9C%E8%BD%AF%E4%BB%B6%E5%9B%AD&location_latitude=30.5440&location_longitude=104.0672&type=startTime01&beyond=12'
+export const CLOCK_QUERY = 'location=%E5%A4%A9%E5%BA%9C%E8%BD%AF%E4%BB%B6%E5%9B%AD&location_latitude=30.5440&location_longitude=104.0672&type=startTime01&beyond=12'
 
 function percentile(sorted, p) {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
-
-/** Closed-loop throughput with every body read: answers replies per second and how many were not a success. */
-async function throughput(url) {
-  let succeeded = 0
-  let failed = 0
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [{
-      method: 'GET',
-      onResponse: (status, body) => {
-        let ok = false
-        try { ok = status === 200 && JSON.parse(body).success === true } catch { ok = false }
-        if (ok) succeeded++
-        else failed++
-      },
-    }],
-  })
-  failed += result.errors + result.timeouts
-  return { perSecond: succeeded / SECONDS, succeeded, failed }
 }
 
 /**
@@ -133,29 +107,10 @@ function probe(url) {
   }
 }
 
-const ratio = (value, bare) => (value / bare).toFixed(2)
-
 /** `countClocks` answers the records stored so far, read beside the server. */
 export async function benchClock(base, identityQuery, countClocks) {
   const api = (operation, query) => `${base}/att_app/api/${operation}?${identityQuery}${query ? `&${query}` : ''}`
-  // Warm the code paths and the connections.
-  await throughput(`${base}${BARE_ROUTE}`).catch(() => {})
-  const bare = await throughput(`${base}${BARE_ROUTE}`)
-  const rule = await throughput(api('attendance/rule/get.json'))
-  const before = await countClocks()
-  const clockin = await throughput(api('clockin.json', CLOCK_QUERY))
-  // autocannon stops with up to one request per connection in flight: their records may land, unheard.
-  await new Promise((resolve) => setTimeout(resolve, 1000))
   const afterLoop = await countClocks()
-  console.log(`考勤接口吞吐（autocannon，${CONNECTIONS} 个连接，各 ${SECONDS} 秒，逐个检查答复的 success；比值 = 每秒成功答复数 ÷ 同一轮中空路由的）：`)
-  const line = (name, r, goal) => console.log(`  ${name.padEnd(30)} ${r.perSecond.toFixed(0).padStart(6)} 次/秒${goal ? `，空路由的 ${ratio(r.perSecond, bare.perSecond)}（目标 ≥ ${goal}）` : ''}${r.failed ? `，未成功 ${r.failed} 次` : ''}`)
-  line('空路由（常量信封）', bare)
-  line('attendance/rule/get.json', rule, 0.4)
-  line('clockin.json（持久提交）', clockin, 0.3)
-  const unheard = afterLoop - before - clockin.succeeded
-  const agrees = unheard >= 0 && unheard <= CONNECTIONS
-  console.log(`  clockin.json 成功答复 ${clockin.succeeded} 次，新增记录 ${afterLoop - before} 条${agrees ? `（多出的 ${unheard} 条是测量结束时被中断、未收到答复的请求，不超过连接数）` : '（不一致！）'}`)
-
   const steady = await steadySender(api('clockin.json', CLOCK_QUERY), STEADY_RATE, STEADY_SECONDS)
   const afterSteady = await countClocks()
   const parts = [...steady.outcomes].map(([k, n]) => `${k} ${n}`).join('，')

@@ -3,9 +3,7 @@
 // server and run; how long a request waits while another process holds SQLite's file; and the
 // attendance figures of bench-clock.mjs and the picture upload of bench-upload.mjs.
 // Part of npm run bench; on its own (no Lighthouse, no client build check): node --import tsx scripts/bench-load.mjs
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,7 +11,8 @@ import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import { clientDir } from '../app/e2e/harness/server.ts'
 import { createDatabase, redactUrl, startPostgres } from '../server/test/support/postgres.ts'
-import { benchClock } from './bench-clock.mjs'
+import { benchClock, CLOCK_QUERY } from './bench-clock.mjs'
+import { bareYardstick, benchAccounts, CONNECTIONS, interleaved, startProcess } from './bench-throughput.mjs'
 import { benchUpload } from './bench-upload.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -149,23 +148,6 @@ export async function benchOutsideLock(base, databaseFile) {
   }
 }
 
-/** Parallel loops for a few seconds; answers requests per second and how many failed. */
-async function throughput(url, { loops = 8, seconds = 3 } = {}) {
-  let done = 0
-  let failed = 0
-  const deadline = performance.now() + seconds * 1000
-  const started = performance.now()
-  await Promise.all(Array.from({ length: loops }, async () => {
-    while (performance.now() < deadline) {
-      const res = await fetch(url)
-      const body = await res.text()
-      done++
-      if (res.status !== 200 || !JSON.parse(body).success) failed++
-    }
-  }))
-  return { perSecond: done / ((performance.now() - started) / 1000), failed }
-}
-
 const APPROVER = { loginId: 'zhangwei', password: '123456' }
 const WAITING = 10_000
 
@@ -191,52 +173,53 @@ export async function benchWaitingList(base, seed) {
   const url = (page) => api(base, 'pending_application/listWaitAudit.json', `${identityQuery(approver)}&rows=30&page=${page}`)
   for (const u of [bareUrl, url(1)]) await latency(u, 50)
   const bare = await latency(bareUrl)
-  const bareRate = await throughput(bareUrl)
-  console.log(`审核人待审核列表（库中 ${WAITING} 条待审申请，每页 30 条；吞吐为 8 路并行 3 秒）：`)
-  console.log(`  ${'空路由（常量信封）'.padEnd(20)} p50 ${ms(bare.p50)}，p99 ${ms(bare.p99)}，吞吐 ${bareRate.perSecond.toFixed(0)} 次/秒`)
+  console.log(`审核人待审核列表（库中 ${WAITING} 条待审申请，每页 30 条；顺序请求，吞吐见下面的“已登录接口的吞吐”）：`)
+  console.log(`  ${'空路由（常量信封）'.padEnd(20)} p50 ${ms(bare.p50)}，p99 ${ms(bare.p99)}`)
   for (const [label, page] of pages) {
     const r = await latency(url(page))
-    const rate = await throughput(url(page))
-    const failed = r.failed + rate.failed
-    console.log(`  listWaitAudit ${label.padEnd(12)} p50 ${ms(r.p50)}，p99 ${ms(r.p99)}（预算 p99 < 50 ms），吞吐 ${rate.perSecond.toFixed(0)} 次/秒，为空路由的 ${(rate.perSecond / bareRate.perSecond).toFixed(2)}（预算 ≥ 0.3）${failed ? `，失败 ${failed} 次` : ''}`)
+    console.log(`  listWaitAudit ${label.padEnd(12)} p50 ${ms(r.p50)}，p99 ${ms(r.p99)}（预算 p99 < 50 ms）${r.failed ? `，失败 ${r.failed} 次` : ''}`)
   }
+}
+
+/** Today in the organisation's zone (the demo's), as the day parameter spells it. */
+const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).replaceAll('-', '')
+
+/**
+ * The signed-in reads and the clock-in beside the bare route of another process (bench-throughput.mjs).
+ * Clock-ins come from 100 accounts in turn, as from many phones; lina's day holds her four clocks.
+ */
+export async function benchThroughputs(base, bareUrl, seed, countClocks) {
+  const accounts = benchAccounts(100, 'benchclock')
+  await seed(accounts.seed)
+  const lina = identityQuery(await signIn(base))
+  for (const [operation, type] of [['clockin.json', 'startTime01'], ['clockout.json', 'endTime01'], ['clockin.json', 'startTime02'], ['clockout.json', 'endTime02']]) {
+    await fetch(api(base, operation, `${lina}&${CLOCK_QUERY.replace('type=startTime01', `type=${type}`)}`))
+  }
+  const approver = (await (await fetch(api(base, 'login.json', `loginId=${APPROVER.loginId}&password=${APPROVER.password}`))).json()).data
+  const waiting = (page) => api(base, 'pending_application/listWaitAudit.json', `${identityQuery(approver)}&rows=30&page=${page}`)
+  const before = await countClocks()
+  const targets = [
+    { name: 'attendance/rule/get.json', url: api(base, 'attendance/rule/get.json', lina), goal: 0.4 },
+    { name: 'attendance/record/listByDay.json（4 条）', url: api(base, 'attendance/record/listByDay.json', `${lina}&day=${today()}`), goal: 0.3 },
+    { name: 'announcement/list.json', url: api(base, 'announcement/list.json', `${lina}&page=1&per=20`), goal: 0.3 },
+    { name: `listWaitAudit 第 1 页（${WAITING} 条待审）`, url: waiting(1), goal: 0.3 },
+    { name: `listWaitAudit 第 ${Math.ceil(WAITING / 30)} 页（末页）`, url: waiting(Math.ceil(WAITING / 30)), goal: 0.3 },
+    { name: 'clockin.json（100 个账号轮流，持久提交）', url: `${base}/`, paths: accounts.queries.map((q) => `/att_app/api/clockin.json?${q}&${CLOCK_QUERY}`), goal: 0.3 },
+  ]
+  const figures = await interleaved(bareUrl, targets, { title: '已登录接口的吞吐' })
+  // autocannon stops with up to one request per connection in flight: their records may land, unheard.
+  await new Promise((resolve) => setTimeout(resolve, 1000))
+  const stored = (await countClocks()) - before
+  const clocks = figures.at(-1)
+  const unheard = stored - clocks.okAll
+  const runs = clocks.rates.length + 1
+  console.log(`  clockin.json 成功答复 ${clocks.okAll} 次（含预热），新增记录 ${stored} 条${unheard >= 0 && unheard <= CONNECTIONS * runs ? `（多出的 ${unheard} 条是每次测量结束时被中断、未收到答复的请求，不超过 ${runs} 次 × ${CONNECTIONS} 个连接）` : '（不一致！）'}`)
 }
 
 const BARE_ROUTE = '/att_app/api/bench/bare.json'
-const benchServer = path.join(root, 'scripts', 'bench-server.mjs')
 
-async function freePort() {
-  const probe = createServer()
-  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve))
-  const { port } = probe.address()
-  await new Promise((resolve) => probe.close(resolve))
-  return port
-}
-
-/** The server with its bare route (bench-server.mjs) on a free port; answers its address and a stop. */
-export async function startBenchServer(env) {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', benchServer], {
-    cwd: root,
-    // The access log goes nowhere, as to a file; stderr tells when it is up or why it is not.
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: String(port), ORG_FILE: demoOrg, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', ...env },
-  })
-  let errors = ''
-  child.stderr.setEncoding('utf8').on('data', (chunk) => { errors += chunk })
-  await new Promise((resolve, reject) => {
-    const check = () => { if (errors.includes('bench server ready')) resolve() }
-    child.stderr.on('data', check)
-    child.once('exit', (code) => reject(new Error(`测量用服务器已退出（${code}）：${errors}`)))
-  })
-  return {
-    base: `http://127.0.0.1:${port}`,
-    stop: () => new Promise((resolve) => {
-      child.once('exit', resolve)
-      child.kill('SIGTERM')
-    }),
-  }
-}
+/** The server with its in-process bare route (bench-server.mjs) on a free port; answers its address and a stop. */
+export const startBenchServer = (env) => startProcess('bench-server.mjs', { ORG_FILE: demoOrg, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', ...env })
 
 /**
  * The tests' throwaway PostgreSQL cluster (or BENCH_POSTGRES_URL when given); null when Debian's
@@ -257,25 +240,30 @@ export async function startBenchPostgres() {
   }
 }
 
-/** Runs the measures on a server of its own on SQLite, then on PostgreSQL. */
+/** Runs the measures on a server of its own on SQLite, then on PostgreSQL, beside the bare route's process. */
 export async function benchLoad() {
   const dir = mkdtempSync(path.join(tmpdir(), 'lichuan-bench-'))
   const databaseFile = path.join(dir, 'bench.sqlite')
+  const bare = await bareYardstick()
+  const bareUrl = `${bare.base}/bare.json`
   try {
     console.log('【SQLite】')
     const sqliteUploads = path.join(dir, 'uploads-sqlite')
     const server = await startBenchServer({ DATABASE_URL: `sqlite:${databaseFile}`, UPLOAD_DIR: sqliteUploads })
+    const seed = async (statement) => {
+      const db = new BetterSqlite3(databaseFile)
+      try { db.exec(statement) } finally { db.close() }
+    }
     try {
-      await benchUpload(server.base, identityQuery(await signIn(server.base)), sqliteUploads)
+      await benchUpload(server.base, bareUrl, seed, sqliteUploads)
       await benchLoginFlood(server.base)
       await benchOutsideLock(server.base, databaseFile)
-      await benchWaitingList(server.base, async (statement) => {
-        const db = new BetterSqlite3(databaseFile)
-        try { db.exec(statement) } finally { db.close() }
-      })
+      await benchWaitingList(server.base, seed)
       const reader = new BetterSqlite3(databaseFile, { readonly: true })
       try {
-        await benchClock(server.base, identityQuery(await signIn(server.base)), async () => reader.prepare('select count(*) as n from clock_record').get().n)
+        const countClocks = async () => reader.prepare('select count(*) as n from clock_record').get().n
+        await benchThroughputs(server.base, bareUrl, seed, countClocks)
+        await benchClock(server.base, identityQuery(await signIn(server.base)), countClocks)
       } finally {
         reader.close()
       }
@@ -294,15 +282,14 @@ export async function benchLoad() {
       const server = await startBenchServer({ DATABASE_URL: postgres.url, UPLOAD_DIR: postgresUploads })
       const reader = new pg.Client({ connectionString: postgres.url })
       await reader.connect()
+      const seed = async (statement) => { await reader.query(statement) }
       try {
-        await benchUpload(server.base, identityQuery(await signIn(server.base)), postgresUploads)
+        await benchUpload(server.base, bareUrl, seed, postgresUploads)
         await benchLoginFlood(server.base)
-        await benchWaitingList(server.base, async (statement) => {
-          const client = new pg.Client({ connectionString: postgres.url })
-          await client.connect()
-          try { await client.query(statement) } finally { await client.end() }
-        })
-        await benchClock(server.base, identityQuery(await signIn(server.base)), async () => Number((await reader.query('select count(*) as n from clock_record')).rows[0].n))
+        await benchWaitingList(server.base, seed)
+        const countClocks = async () => Number((await reader.query('select count(*) as n from clock_record')).rows[0].n)
+        await benchThroughputs(server.base, bareUrl, seed, countClocks)
+        await benchClock(server.base, identityQuery(await signIn(server.base)), countClocks)
       } finally {
         await reader.end()
         await server.stop()
@@ -311,6 +298,7 @@ export async function benchLoad() {
       await postgres.stop()
     }
   } finally {
+    await bare.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -1,14 +1,14 @@
 // Picture upload throughput: 1 MB JPEGs posted as the client posts them (multipart, field work_log_pic,
-// the identity query on the address), each reply checked for a stored path, against the bare route of
-// the same server and run. Used by bench-load.mjs on each database.
+// the identity query on the address), each reply checked for a stored path, as a share of the bare
+// route in another process. Many accounts take turns, as many phones do: one account may keep only 50
+// unused pictures and hold only a share of the upload places. Used by bench-load.mjs on each database.
 import { readdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
-import autocannon from 'autocannon'
 import sharp from 'sharp'
+import { benchAccounts, interleaved } from './bench-throughput.mjs'
 
 const CONNECTIONS = 8
-const SECONDS = Number(process.env.BENCH_UPLOAD_SECONDS || 5)
-const BARE_ROUTE = '/att_app/api/bench/bare.json'
+const ACCOUNTS = 100
 
 /** A JPEG of about 1 MB: noise does not compress, so its size follows from its dimensions. */
 async function megabytePicture() {
@@ -33,39 +33,28 @@ function multipart(picture) {
   return { body, contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
-async function run(url, request, check) {
-  let succeeded = 0
-  let failed = 0
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [{
-      ...request,
-      onResponse: (status, body) => {
-        let ok = false
-        try { ok = status === 200 && check(JSON.parse(body)) } catch { ok = false }
-        if (ok) succeeded++
-        else failed++
-      },
-    }],
-  })
-  return { perSecond: succeeded / SECONDS, failed: failed + result.errors + result.timeouts }
-}
-
-/** Prints uploads per second, the bytes they carry, and their share of the bare route's rate. */
-export async function benchUpload(base, identityQuery, uploadDir) {
+/** `seed` runs a statement on the server's database; the pictures of each run go before the next. */
+export async function benchUpload(base, bareUrl, seed, uploadDir) {
   const picture = await megabytePicture()
   const { body, contentType } = multipart(picture)
-  const uploadUrl = `${base}/att_app/api/file/upload.json?${identityQuery}`
-  const upload = { method: 'POST', body, headers: { 'content-type': contentType } }
-  const stored = (reply) => reply.success === true && /^att_app\/uploads\//.test(reply.data?.content?.[0])
-  await run(uploadUrl, upload, stored)
-  const bare = await run(`${base}${BARE_ROUTE}`, { method: 'GET' }, (reply) => reply.success === true)
-  const up = await run(uploadUrl, upload, stored)
-  const files = readdirSync(uploadDir).length
-  console.log(`图片上传（${(picture.length / 1e6).toFixed(2)} MB 的 JPEG，${CONNECTIONS} 路并行 ${SECONDS} 秒，每个回复都检查存储路径）：`)
-  console.log(`  空路由 ${bare.perSecond.toFixed(0)} 次/秒；上传 ${up.perSecond.toFixed(1)} 次/秒（${((up.perSecond * picture.length) / 1e6).toFixed(0)} MB/秒），为空路由的 ${(up.perSecond / bare.perSecond).toFixed(3)}${up.failed + bare.failed ? `，失败 ${up.failed + bare.failed} 次` : ''}；目录中共 ${files} 个文件`)
-  // The pictures of a run fill gigabytes: gone before the next database's run.
-  for (const name of readdirSync(uploadDir)) rmSync(path.join(uploadDir, name), { force: true })
+  const accounts = benchAccounts(ACCOUNTS, 'benchpic')
+  await seed(accounts.seed)
+  const clear = async () => {
+    await seed('delete from picture')
+    for (const name of readdirSync(uploadDir)) rmSync(path.join(uploadDir, name), { force: true })
+  }
+  const [figures] = await interleaved(bareUrl, [{
+    name: `file/upload.json（${(picture.length / 1e6).toFixed(2)} MB，${CONNECTIONS} 个连接）`,
+    url: `${base}/`,
+    method: 'POST',
+    body,
+    headers: { 'content-type': contentType },
+    connections: CONNECTIONS,
+    paths: accounts.queries.map((q) => `/att_app/api/file/upload.json?${q}`),
+    check: (reply) => /"content":\["att_app\/uploads\/[0-9a-f]{32}\.jpg"\]/.test(reply),
+    before: clear,
+  }], { title: `图片上传（${ACCOUNTS} 个账号轮流，每个回复都检查存储路径）` })
+  const mb = figures.rates.map((r) => (r * picture.length) / 1e6)
+  console.log(`  即每秒 ${Math.min(...mb).toFixed(0)}–${Math.max(...mb).toFixed(0)} MB`)
+  await clear()
 }
