@@ -49,7 +49,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const serverOptions: FastifyServerOptions & { https?: object; http?: object } = {
     ...loggerOptions(options.logger ?? {}),
     trustProxy: trustProxyOption(settings.trustProxy),
-    http: { maxHeaderSize: MAX_HEADER_SIZE },
+    // Node would answer a missing Host itself, with a bare 400; the app answers it in the envelope instead.
+    http: { maxHeaderSize: MAX_HEADER_SIZE, requireHostHeader: false },
     ajv: { customOptions: { keywords: [integerTextKeyword, decimalTextKeyword] } },
     frameworkErrors: (_error, request, reply) => {
       // A malformed address: answer like any bad request, without logging the address.
@@ -59,7 +60,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     clientErrorHandler,
   }
-  if (settings.tls) serverOptions.https = { cert: settings.tls.cert, key: settings.tls.key, maxHeaderSize: MAX_HEADER_SIZE }
+  if (settings.tls) serverOptions.https = { cert: settings.tls.cert, key: settings.tls.key, maxHeaderSize: MAX_HEADER_SIZE, requireHostHeader: false }
   const app = Fastify(serverOptions) as unknown as FastifyInstance
   await app.register(attendanceApp, options)
   return app
@@ -128,6 +129,10 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
 
   app.addHook('onRequest', async (request, reply) => {
     applySecurityHeaders(reply, isApiPath(request.url))
+    // HTTP/1.1 requires the header: a request without it is malformed, like one the parser refuses.
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply.code(400).header('Connection', 'close').send(BAD_REQUEST)
+    }
   })
 
   app.addHook('onSend', async (_request, reply, payload) => {
