@@ -6,11 +6,11 @@ import { createLimits, type AppContext } from './context.ts'
 import { openDatabase, type AppDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { importIntoEmpty } from './db/organisation.ts'
-import { isDatabaseUnavailable } from './db/errors.ts'
+import { isDatabaseUnavailable, isStorageFull } from './db/errors.ts'
 import { deleteExpiredSessions } from './db/sessions.ts'
 import { countUsers } from './db/users.ts'
 import { isNavigation, readBuildVersion, registerClient } from './http/client.ts'
-import { BAD_REQUEST, BUSY, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
+import { BAD_REQUEST, BUSY, DISK_FULL, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
 import { ApiError, BusyError } from './domain/errors.ts'
 import { describeError, loggerOptions, requestLineOf, type LoggerChoice } from './http/logging.ts'
 import { loopLagGauge } from './http/load.ts'
@@ -180,6 +180,11 @@ export async function prepareDatabase(database: AppDatabase, organisation: () =>
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const api = isApiPath(request.url)
   if (error instanceof ApiError) return reply.code(200).send(fail(error.errcode, error.errmsg))
+  // Every write fails alike until an operator makes room: one message for all of them, and a log line that says why.
+  if (isStorageFull(error)) {
+    request.log.error({ err: describeError(error), method: request.method, path: pathOf(request.url) }, 'database storage full')
+    return reply.code(api ? 200 : 507).send(DISK_FULL)
+  }
   if (isBusy(error)) {
     request.log.warn({ reason: error instanceof BusyError ? error.message : (error.code ?? error.message), method: request.method, path: pathOf(request.url) }, 'busy')
     return reply.code(api ? 200 : 503).header('Retry-After', '1').send(BUSY)
