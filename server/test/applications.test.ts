@@ -343,7 +343,33 @@ describe('rights', () => {
     }
   })
 
-  it('keeps every list\'s total equal to its rows through all of the above', () => expectTotalsMatchRows(f.t))
+  it('keeps every list\'s total equal to its rows through filing, decisions, withdrawals, reopening and refusals', async () => {
+    const own = await fixture()
+    try {
+      for (const family of ['pending', 'approval'] as Family[]) {
+        const p = PATHS[family]
+        const [approved, rejected, withdrawn, reopened, refused] = [await file[family](own), await file[family](own), await file[family](own), await file[family](own), await file[family](own)]
+        expect((await call(own.t, p.approve, { applUid: approved }, own.id.boss)).success).toBe(true)
+        expect((await call(own.t, p.reject, { applUid: rejected }, own.id.boss)).success).toBe(true)
+        expect((await call(own.t, p.delete, { uid: withdrawn }, own.id.Staff)).success).toBe(true)
+        expect((await call(own.t, p.approve, { applUid: reopened }, own.id.boss)).success).toBe(true)
+        expect((await call(own.t, p.delete, { uid: reopened }, own.id.boss)).success).toBe(true)
+        // Refusals move nothing.
+        expect((await call(own.t, p.approve, { applUid: approved }, own.id.boss)).success).toBe(false)
+        expect((await call(own.t, p.delete, { uid: approved }, own.id.Staff)).success).toBe(false)
+        expect((await call(own.t, p.delete, { uid: refused }, own.id.boss)).success).toBe(false)
+        expect((await call(own.t, p.approve, { applUid: refused }, own.id.lead)).success).toBe(false)
+        expect((await call(own.t, p.delete, { uid: refused }, own.id.Mate)).success).toBe(false)
+      }
+      await expectTotalsMatchRows(own.t)
+      const totals = async (path: string, who: Who) => page((await call(own.t, path, { page: 1 }, own.id[who])).data).total
+      expect(await totals(PATHS.pending.mine, 'Staff')).toBe(4)
+      expect(await totals(PATHS.pending.waiting, 'boss')).toBe(2)
+      expect(await totals(PATHS.approval.handled, 'boss')).toBe(2)
+    } finally {
+      await own.t.close()
+    }
+  })
 })
 
 describe('lists', () => {
@@ -465,5 +491,25 @@ describe('races', () => {
     }
   })
 
-  it('keeps every list\'s total equal to its rows after the races', () => expectTotalsMatchRows(f.t))
+  it('keeps every list\'s total equal to its rows after decisions, withdrawals and reopenings race', async () => {
+    const own = await fixture()
+    try {
+      for (let round = 0; round < 5; round++) {
+        const [a, b, c] = [await fileLeave(own), await fileLeave(own), await fileLeave(own)]
+        await call(own.t, PATHS.pending.approve, { applUid: c }, own.id.boss)
+        await Promise.all([
+          call(own.t, PATHS.pending.approve, { applUid: a }, own.id.boss),
+          call(own.t, PATHS.pending.delete, { uid: a }, own.id.Staff),
+          call(own.t, PATHS.pending.reject, { applUid: b }, own.id.boss),
+          call(own.t, PATHS.pending.reject, { applUid: b }, own.id.boss),
+          call(own.t, PATHS.pending.delete, { uid: c }, own.id.boss),
+          call(own.t, PATHS.pending.delete, { uid: c }, own.id.Staff),
+        ])
+      }
+      await expectTotalsMatchRows(own.t)
+      expect(page((await call(own.t, PATHS.pending.handled, { page: 1 }, own.id.boss)).data).total).toBeGreaterThan(0)
+    } finally {
+      await own.t.close()
+    }
+  })
 })
