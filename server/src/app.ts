@@ -6,11 +6,11 @@ import { createLimits, type AppContext } from './context.ts'
 import { openDatabase, type AppDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { importIntoEmpty } from './db/organisation.ts'
-import { isDatabaseUnavailable } from './db/errors.ts'
+import { isDatabaseUnavailable, isStorageFull } from './db/errors.ts'
 import { deleteExpiredSessions } from './db/sessions.ts'
 import { countUsers } from './db/users.ts'
 import { isNavigation, readBuildVersion, registerClient } from './http/client.ts'
-import { BAD_REQUEST, BUSY, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
+import { BAD_REQUEST, BUSY, DISK_FULL, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
 import { ApiError, BusyError } from './domain/errors.ts'
 import { describeError, loggerOptions, requestLineOf, type LoggerChoice } from './http/logging.ts'
 import { loopLagGauge } from './http/load.ts'
@@ -49,7 +49,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const serverOptions: FastifyServerOptions & { https?: object; http?: object } = {
     ...loggerOptions(options.logger ?? {}),
     trustProxy: trustProxyOption(settings.trustProxy),
-    http: { maxHeaderSize: MAX_HEADER_SIZE },
+    // Node would answer a missing Host itself, with a bare 400; the app answers it in the envelope instead.
+    http: { maxHeaderSize: MAX_HEADER_SIZE, requireHostHeader: false },
     ajv: { customOptions: { keywords: [integerTextKeyword, decimalTextKeyword] } },
     frameworkErrors: (_error, request, reply) => {
       // A malformed address: answer like any bad request, without logging the address.
@@ -59,7 +60,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     clientErrorHandler,
   }
-  if (settings.tls) serverOptions.https = { cert: settings.tls.cert, key: settings.tls.key, maxHeaderSize: MAX_HEADER_SIZE }
+  if (settings.tls) serverOptions.https = { cert: settings.tls.cert, key: settings.tls.key, maxHeaderSize: MAX_HEADER_SIZE, requireHostHeader: false }
   const app = Fastify(serverOptions) as unknown as FastifyInstance
   await app.register(attendanceApp, options)
   return app
@@ -128,6 +129,10 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
 
   app.addHook('onRequest', async (request, reply) => {
     applySecurityHeaders(reply, isApiPath(request.url))
+    // HTTP/1.1 requires the header: a request without it is malformed, like one the parser refuses.
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply.code(400).header('Connection', 'close').send(BAD_REQUEST)
+    }
   })
 
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -175,6 +180,11 @@ export async function prepareDatabase(database: AppDatabase, organisation: () =>
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const api = isApiPath(request.url)
   if (error instanceof ApiError) return reply.code(200).send(fail(error.errcode, error.errmsg))
+  // Every write fails alike until an operator makes room: one message for all of them, and a log line that says why.
+  if (isStorageFull(error)) {
+    request.log.error({ err: describeError(error), method: request.method, path: pathOf(request.url) }, 'database storage full')
+    return reply.code(api ? 200 : 507).send(DISK_FULL)
+  }
   if (isBusy(error)) {
     request.log.warn({ reason: error instanceof BusyError ? error.message : (error.code ?? error.message), method: request.method, path: pathOf(request.url) }, 'busy')
     return reply.code(api ? 200 : 503).header('Retry-After', '1').send(BUSY)

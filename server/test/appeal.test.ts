@@ -2,8 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import gcoordDefault, { type Gcoord } from 'gcoord'
+import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, call, login, PASSWORD, type Identity, type TestApp } from './helper.ts'
+import { migrations, migrateToLatest } from '../src/db/migrations.ts'
+import { openDatabase } from '../src/db/connection.ts'
+import { build, call, freshDatabase, login, PASSWORD, type Identity, type TestApp } from './helper.ts'
 import { storedPicture } from './support/pictures.ts'
 
 const gcoord = gcoordDefault as unknown as Gcoord
@@ -148,7 +151,7 @@ describe('the record of an appeal', () => {
   it.each<[string, { hour: number; minute: number; far?: boolean }, Partial<Shown>]>([
     ['a late clock-in', { hour: 9, minute: 40 }, { isLate: true }],
     ['an off-site clock-in', { hour: 8, minute: 50, far: true }, { isAbnormal: true, remark: expect.stringContaining('超出300米') }],
-  ])('of %s shows as normal once the appeal is approved, and as before once the decision is withdrawn', async (_case, at, flags) => {
+  ])('of %s shows as normal on the records screens once the appeal is approved, and as before once the decision is withdrawn', async (_case, at, flags) => {
     const day = 10 + (at.far ? 1 : 0)
     const record = await clockRecord(f, 'Staff', day, at)
     expect(record).toMatchObject(flags)
@@ -158,13 +161,31 @@ describe('the record of an appeal', () => {
 
     expect(await call(f.t, 'approval_history/approvalApprove.json', { applUid: uid, processingRemark: '情况属实' }, f.id.boss)).toMatchObject({ success: true })
     expect((await dayList(f, 'Staff', day))[0]).toMatchObject(normal)
-    expect(await activity(f, 'boss', record.uid)).toMatchObject({ data: { content: { ...normal, isAbsent: false } } })
+    // The appeal's own detail keeps what was appealed, for its approver and its applicant alike.
+    for (const who of ['boss', 'Staff'] as const) {
+      expect(await activity(f, who, record.uid)).toMatchObject({ data: { content: { ...normal, ...flags, isAbsent: false } } })
+    }
 
     expect(await call(f.t, 'approval_history/delete.json', { uid }, f.id.boss)).toMatchObject({ success: true })
     expect((await dayList(f, 'Staff', day))[0]).toMatchObject(flags)
 
     expect(await call(f.t, 'approval_history/approvalReject.json', { applUid: uid, processingRemark: '' }, f.id.boss)).toMatchObject({ success: true })
     expect((await dayList(f, 'Staff', day))[0]).toMatchObject(flags)
+  })
+
+  it('reaches the approver of a second appeal with the fault as appealed, though the first one corrected it', async () => {
+    const record = await clockRecord(f, 'Staff', 12, { hour: 9, minute: 35, far: true })
+    await appeal(f, record.uid)
+    const first = await waitingAppeal(f)
+    expect(await call(f.t, 'approval_history/approvalApprove.json', { applUid: first.uid, processingRemark: '' }, f.id.boss)).toMatchObject({ success: true })
+    expect((await dayList(f, 'Staff', 12))[0]).toMatchObject({ isLate: false, isAbnormal: false, remark: '' })
+
+    expect(await appeal(f, record.uid, { approverUid: f.uid.lead })).toMatchObject({ success: true })
+    const appealed = { businessDate: '2025-06-12', isLate: true, isEarlyLeave: false, isAbnormal: true, isAbsent: false, remark: record.remark }
+    expect(record.remark).toContain('超出300米')
+    expect(await activity(f, 'lead', record.uid)).toEqual({ status: 200, success: true, data: { content: appealed } })
+    expect(await activity(f, 'Staff', record.uid)).toEqual({ status: 200, success: true, data: { content: appealed } })
+    expect((await dayList(f, 'Staff', 12))[0]).toMatchObject({ isLate: false, isAbnormal: false, remark: '' })
   })
 
   it.each<[string, Who, string]>([
@@ -191,6 +212,52 @@ describe('the record of an appeal', () => {
       ])
       expect([approve.success, reject.success].filter(Boolean)).toHaveLength(1)
       expect((await dayList(f, 'Staff', day))[0]).toMatchObject({ isLate: !approve.success })
+    }
+  })
+})
+
+describe('appeals filed before they kept the appealed record', () => {
+  it('get the record as it was stored when the database is migrated', async () => {
+    const fresh = await freshDatabase()
+    const database = await openDatabase(fresh.settings)
+    try {
+      const migrator = new Migrator({ db: database.db, provider: { getMigrations: async () => migrations } })
+      expect((await migrator.migrateTo('0006_pictures_and_work_logs')).error).toBeUndefined()
+      await sql`insert into "user" (id, uid, login_id, login_key, nick_name, password_hash, is_auditer, created_at) values
+        (1, 'u-staff', 'Staff', 'staff', '员工', 'x', 0, 0), (2, 'u-boss', 'boss', 'boss', '老板', 'x', 1, 0)`.execute(database.db)
+      await sql`insert into clock_record (uid, user_id, type, activity_type, clocked_at, business_day, latitude, longitude, distance, beyond, is_late, is_early_leave, is_abnormal, remark)
+        values ('r-late', 1, 'I', 'startTime01', 0, '2025-06-03', 30.5, 104.1, 900, 0, 1, 0, 1, '超出300米')`.execute(database.db)
+      await sql`insert into application (uid, family, kind, type_name, applicant_id, approver_id, remark, created_at, processed, approved, ref_record_uid, appeal_content)
+        values ('a-1', 'approval', 'appeal', '申诉', 1, 2, '', 0, 1, 1, 'r-late', '堵车'),
+               ('a-2', 'pending', 'leave', '病假', 1, 2, '发烧', 0, 0, 0, null, null)`.execute(database.db)
+      await migrateToLatest(database.db)
+      const rows = await database.db.selectFrom('application')
+        .select(['uid', 'appealed_is_late', 'appealed_is_early_leave', 'appealed_is_abnormal', 'appealed_is_absent', 'appealed_remark'])
+        .orderBy('uid').execute()
+      expect(rows).toEqual([
+        { uid: 'a-1', appealed_is_late: 1, appealed_is_early_leave: 0, appealed_is_abnormal: 1, appealed_is_absent: 0, appealed_remark: '超出300米' },
+        { uid: 'a-2', appealed_is_late: null, appealed_is_early_leave: null, appealed_is_abnormal: null, appealed_is_absent: null, appealed_remark: null },
+      ])
+    } finally {
+      await database.close()
+      await fresh.drop()
+    }
+  })
+
+  it('show the record as the records screens do when filed without it, as a server of the version before files them', async () => {
+    const f = await fixture()
+    try {
+      const record = await clockRecord(f, 'Staff', 6, { hour: 9, minute: 30 })
+      await appeal(f, record.uid)
+      await f.t.database.db.updateTable('application').where('ref_record_uid', '=', record.uid).set({
+        appealed_is_late: null, appealed_is_early_leave: null, appealed_is_abnormal: null, appealed_is_absent: null, appealed_remark: null,
+      }).execute()
+      expect(await activity(f, 'boss', record.uid)).toMatchObject({ data: { content: { isLate: true, isAbnormal: false, remark: '' } } })
+      const { uid } = await waitingAppeal(f)
+      expect(await call(f.t, 'approval_history/approvalApprove.json', { applUid: uid, processingRemark: '' }, f.id.boss)).toMatchObject({ success: true })
+      expect(await activity(f, 'boss', record.uid)).toMatchObject({ data: { content: { isLate: false } } })
+    } finally {
+      await close(f)
     }
   })
 })

@@ -149,6 +149,44 @@ describe('filing', () => {
     if (!informs) expect((await call(f.t, PATHS.pending.get, { applUid: row!.uid }, f.id.Mate)).errcode).toBe('NOT_FOUND')
   })
 
+  it.each<[string, Record<string, string>]>([
+    ['leave/apply.json', { categoryCode: 'sick', startDate: '2025-06-03 09:00:00', endDate: '2025-06-03 18:00:00', relatedUid: '' }],
+    ['business_trip/apply.json', { startDate: '2025-06-03 09:00:00', endDate: '2025-06-05 09:00:00', relatedUid: '' }],
+    // The client may leave the parameter out altogether.
+    ['outside_working/apply.json', { startDatetime: '2025-06-03 09:00:00', endDatetime: '2025-06-03 12:30:00' }],
+  ])('%s files an application without informed colleagues, which only the applicant and the approver read', async (path, params) => {
+    f.t.clock.now += 1000
+    expect(await call(f.t, path, { ...params, remark: '事由', approverUid: f.uid.boss }, f.id.Staff)).toEqual({ status: 200, success: true })
+    const [row] = page((await call(f.t, PATHS.pending.mine, { page: 1 }, f.id.Staff)).data).rows
+    expect(row).toMatchObject({ creationDatetime: f.t.clock.now, isProcessed: false })
+    for (const who of ['Staff', 'boss'] as Who[]) expect((await call(f.t, PATHS.pending.get, { applUid: row!.uid }, f.id[who])).success).toBe(true)
+    for (const who of ['Mate', 'Other'] as Who[]) expect((await call(f.t, PATHS.pending.get, { applUid: row!.uid }, f.id[who])).errcode).toBe('NOT_FOUND')
+    expect(await f.t.database.db.selectFrom('application_informed').innerJoin('application', 'application.id', 'application_informed.application_id')
+      .select('user_id').where('application.uid', '=', row!.uid).execute()).toEqual([])
+  })
+
+  it('takes a span of exactly 366 days, and not a second more', async () => {
+    const ask = (endDatetime: string) => call(f.t, 'ot/apply.json', { startDatetime: '2025-06-03 09:00:00', endDatetime, remark: '驻场', approverUid: f.uid.boss }, f.id.Staff)
+    expect(await ask('2026-06-04 09:00:01')).toMatchObject({ success: false, errmsg: '申请的时间跨度不能超过一年' })
+    expect(await ask('2026-06-04 09:00:00')).toEqual({ status: 200, success: true })
+  })
+
+  // Each span form reads its own parameters; without their declaration a form would take anything and misname its fault.
+  it.each<[string, string, string, Record<string, string>]>([
+    ['leave/apply.json', 'startDate', 'endDate', { categoryCode: 'sick', relatedUid: '' }],
+    ['business_trip/apply.json', 'startDate', 'endDate', { relatedUid: '' }],
+    ['outside_working/apply.json', 'startDatetime', 'endDatetime', { relatedUid: '' }],
+    ['ot/apply.json', 'startDatetime', 'endDatetime', {}],
+  ])('%s checks the form of its parameters %s and %s before anything else', async (path, startKey, endKey, extra) => {
+    const base = { ...extra, [startKey]: '2025-06-03 09:00:00', [endKey]: '2025-06-03 18:00:00', remark: '事由', approverUid: f.uid.boss }
+    const ask = (params: Record<string, string>) => call(f.t, path, params, f.id.Staff)
+    expect(await ask({ ...base, [startKey]: '2025-06-03 09:00' })).toMatchObject({ success: false, errcode: 'BAD_PARAM', errmsg: '开始时间格式不正确' })
+    const { [endKey]: _end, ...withoutEnd } = base
+    expect(await ask(withoutEnd)).toMatchObject({ success: false, errcode: 'BAD_PARAM', errmsg: '缺少结束时间' })
+    expect(await ask({ ...base, remark: 'x'.repeat(2001) })).toMatchObject({ success: false, errcode: 'BAD_PARAM', errmsg: '说明不能超过2000个字符' })
+    expect(await ask({ ...base, approverUid: 'f'.repeat(65) })).toMatchObject({ success: false, errcode: 'BAD_PARAM', errmsg: '审核人不能超过64个字符' })
+  })
+
   const leave = { categoryCode: 'sick', startDate: '2025-06-03 09:00:00', endDate: '2025-06-03 18:00:00', remark: '发烧' }
   it.each<[string, Record<string, string>, string]>([
     ['no category', { categoryCode: '' }, '请选择有效的请假类型'],
@@ -316,6 +354,17 @@ describe('rights', () => {
     })
   })
 
+  it.each(['pending', 'approval'] as Family[])('%s: answers a decided application\'s detail as decided, approved or not, to everyone who reads it', async (family) => {
+    const p = PATHS[family]
+    const [approved, rejected] = [await file[family](f), await file[family](f)]
+    expect((await call(f.t, p.approve, { applUid: approved, processingRemark: '同意' }, f.id.boss)).success).toBe(true)
+    expect((await call(f.t, p.reject, { applUid: rejected, processingRemark: '不同意' }, f.id.boss)).success).toBe(true)
+    for (const who of ['Staff', 'boss', 'Mate'] as Who[]) {
+      expect((await call(f.t, p.get, { applUid: approved }, f.id[who])).data).toMatchObject({ content: { isProcessed: true, isApproved: true, processingRemark: '同意' } })
+      expect((await call(f.t, p.get, { applUid: rejected }, f.id[who])).data).toMatchObject({ content: { isProcessed: true, isApproved: false, processingRemark: '不同意' } })
+    }
+  })
+
   it('refuses a second decision and keeps the first', async () => {
     const uid = await fileLeave(f)
     expect((await call(f.t, PATHS.pending.reject, { applUid: uid, processingRemark: '材料不全' }, f.id.boss)).success).toBe(true)
@@ -343,7 +392,33 @@ describe('rights', () => {
     }
   })
 
-  it('keeps every list\'s total equal to its rows through all of the above', () => expectTotalsMatchRows(f.t))
+  it('keeps every list\'s total equal to its rows through filing, decisions, withdrawals, reopening and refusals', async () => {
+    const own = await fixture()
+    try {
+      for (const family of ['pending', 'approval'] as Family[]) {
+        const p = PATHS[family]
+        const [approved, rejected, withdrawn, reopened, refused] = [await file[family](own), await file[family](own), await file[family](own), await file[family](own), await file[family](own)]
+        expect((await call(own.t, p.approve, { applUid: approved }, own.id.boss)).success).toBe(true)
+        expect((await call(own.t, p.reject, { applUid: rejected }, own.id.boss)).success).toBe(true)
+        expect((await call(own.t, p.delete, { uid: withdrawn }, own.id.Staff)).success).toBe(true)
+        expect((await call(own.t, p.approve, { applUid: reopened }, own.id.boss)).success).toBe(true)
+        expect((await call(own.t, p.delete, { uid: reopened }, own.id.boss)).success).toBe(true)
+        // Refusals move nothing.
+        expect((await call(own.t, p.approve, { applUid: approved }, own.id.boss)).success).toBe(false)
+        expect((await call(own.t, p.delete, { uid: approved }, own.id.Staff)).success).toBe(false)
+        expect((await call(own.t, p.delete, { uid: refused }, own.id.boss)).success).toBe(false)
+        expect((await call(own.t, p.approve, { applUid: refused }, own.id.lead)).success).toBe(false)
+        expect((await call(own.t, p.delete, { uid: refused }, own.id.Mate)).success).toBe(false)
+      }
+      await expectTotalsMatchRows(own.t)
+      const totals = async (path: string, who: Who) => page((await call(own.t, path, { page: 1 }, own.id[who])).data).total
+      expect(await totals(PATHS.pending.mine, 'Staff')).toBe(4)
+      expect(await totals(PATHS.pending.waiting, 'boss')).toBe(2)
+      expect(await totals(PATHS.approval.handled, 'boss')).toBe(2)
+    } finally {
+      await own.t.close()
+    }
+  })
 })
 
 describe('lists', () => {
@@ -370,6 +445,28 @@ describe('lists', () => {
 
     for (const [path, who] of [[PATHS.pending.waiting, 'lead'], [PATHS.pending.handled, 'lead'], [PATHS.pending.mine, 'boss'], [PATHS.pending.mine, 'Mate'], [PATHS.pending.waiting, 'Staff'], [PATHS.approval.mine, 'Staff']] as const) {
       expect(await list(path, who)).toEqual({ rows: [], total: 0 })
+    }
+  })
+
+  it('hold the appeals addressed to the approver in the handled list once decided, newest first', async () => {
+    const own = await fixture()
+    try {
+      const [first, second, waiting] = [await fileAppeal(own, 1000), await fileAppeal(own, 2000), await fileAppeal(own, 3000)]
+      await call(own.t, PATHS.approval.approve, { applUid: first }, own.id.boss)
+      await call(own.t, PATHS.approval.reject, { applUid: second }, own.id.boss)
+      const handled = page((await call(own.t, PATHS.approval.handled, { page: 1 }, own.id.boss)).data)
+      expect(handled).toEqual({
+        rows: [
+          { uid: second, nickName: '员工', leaveType: '申诉', creationDatetime: 2000, isProcessed: true, isApproved: false },
+          { uid: first, nickName: '员工', leaveType: '申诉', creationDatetime: 1000, isProcessed: true, isApproved: true },
+        ],
+        total: 2,
+      })
+      expect(page((await call(own.t, PATHS.approval.waiting, { page: 1 }, own.id.boss)).data).rows.map((r) => r.uid)).toEqual([waiting])
+      for (const who of ['lead', 'Staff'] as Who[]) expect(await call(own.t, PATHS.approval.handled, { page: 1 }, own.id[who])).toMatchObject({ data: { rows: [], total: 0 } })
+      expect(page((await call(own.t, PATHS.pending.handled, { page: 1 }, own.id.boss)).data).total).toBe(0)
+    } finally {
+      await own.t.close()
     }
   })
 
@@ -465,5 +562,25 @@ describe('races', () => {
     }
   })
 
-  it('keeps every list\'s total equal to its rows after the races', () => expectTotalsMatchRows(f.t))
+  it('keeps every list\'s total equal to its rows after decisions, withdrawals and reopenings race', async () => {
+    const own = await fixture()
+    try {
+      for (let round = 0; round < 5; round++) {
+        const [a, b, c] = [await fileLeave(own), await fileLeave(own), await fileLeave(own)]
+        await call(own.t, PATHS.pending.approve, { applUid: c }, own.id.boss)
+        await Promise.all([
+          call(own.t, PATHS.pending.approve, { applUid: a }, own.id.boss),
+          call(own.t, PATHS.pending.delete, { uid: a }, own.id.Staff),
+          call(own.t, PATHS.pending.reject, { applUid: b }, own.id.boss),
+          call(own.t, PATHS.pending.reject, { applUid: b }, own.id.boss),
+          call(own.t, PATHS.pending.delete, { uid: c }, own.id.boss),
+          call(own.t, PATHS.pending.delete, { uid: c }, own.id.Staff),
+        ])
+      }
+      await expectTotalsMatchRows(own.t)
+      expect(page((await call(own.t, PATHS.pending.handled, { page: 1 }, own.id.boss)).data).total).toBeGreaterThan(0)
+    } finally {
+      await own.t.close()
+    }
+  })
 })

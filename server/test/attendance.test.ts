@@ -162,6 +162,18 @@ describe('the rule and clocks through the operations', () => {
     expect(await call(t, 'attendance/getClockinActivity.json', { refActivityUid: 'nope' }, staff)).toEqual(refusal)
   })
 
+  it.each<[string, 'clockin.json' | 'clockout.json', string, number, Record<string, boolean>]>([
+    ['a late clock-in', 'clockin.json', 'startTime02', shanghai(16, 13, 45), { isLate: true, isEarlyLeave: false }],
+    ['an early clock-out', 'clockout.json', 'endTime02', shanghai(16, 17, 10), { isLate: false, isEarlyLeave: true }],
+  ])('shows %s as such to its owner', async (_case, op, type, at, flags) => {
+    await clockAt(t, staff, at, op, clockParams(type))
+    const own = (await dayList(t, staff, '20250616')).find((r) => r.activityType === type)!
+    expect(own).toMatchObject(flags)
+    expect(await call(t, 'attendance/getClockinActivity.json', { refActivityUid: own.uid }, staff)).toEqual({
+      status: 200, success: true, data: { content: { businessDate: '2025-06-16', isAbsent: false, isAbnormal: false, remark: '', ...flags } },
+    })
+  })
+
   it('asks for a login before anything else', async () => {
     for (const op of ['attendance/rule/get.json', 'attendance/record/listByDay.json', 'clockin.json', 'memo/modify.json', 'attendance/getClockinActivity.json']) {
       expect(await call(t, op, { day: 'x' })).toMatchObject({ success: false, errcode: 'IS_LOGGEDIN' })
@@ -380,6 +392,24 @@ describe('a database from before clock records', () => {
     } finally {
       await database.close()
       await fresh.drop()
+    }
+  })
+})
+
+describe('a server without an attendance rule', () => {
+  it('answers the rule and every clock that it has none, and stores nothing', async () => {
+    const t = await build()
+    try {
+      // An operator removed it; nothing has read it yet.
+      await t.database.db.deleteFrom('attendance_rule').execute()
+      const staff = await login(t, 'Staff')
+      const noRule = { status: 200, success: false, errcode: 'NO_RULE', errmsg: '尚未设置考勤规则，请联系管理员' }
+      expect(await call(t, 'attendance/rule/get.json', {}, staff)).toEqual(noRule)
+      expect(await clockAt(t, staff, shanghai(16, 9, 0), 'clockin.json', clockParams('startTime01'))).toEqual(noRule)
+      expect(await clockAt(t, staff, shanghai(16, 18, 0), 'clockout.json', clockParams('endTime02'))).toEqual(noRule)
+      expect(await countClockRecords(t.database.db)).toBe(0)
+    } finally {
+      await t.close()
     }
   })
 })

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { cachedRule } from '../src/db/attendance.ts'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { cachedRule, RULE_CACHE_MS } from '../src/db/attendance.ts'
 import { groupCommit } from '../src/db/group-commit.ts'
 import { LagTracker } from '../src/http/load.ts'
 import { BusyError } from '../src/domain/errors.ts'
@@ -122,6 +122,24 @@ describe('the kept rule', () => {
     await expect(read()).rejects.toThrow('connection lost')
     expect((await read())!.location).toBe('第3次')
     expect(reads).toBe(3)
+  })
+})
+
+describe('the kept rule on its own clock', () => {
+  afterEach(() => { vi.useRealTimers() })
+
+  it('is read again once its time has passed on the monotonic clock', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] })
+    let reads = 0
+    const read = cachedRule(async () => {
+      reads++
+      return { location: `第${reads}次`, longitude: 104, latitude: 30, startTime01: '09:00', endTime01: '18:00', startTime02: '', endTime02: '', radius: 300 }
+    })
+    expect((await read())!.location).toBe('第1次')
+    vi.advanceTimersByTime(RULE_CACHE_MS - 1)
+    expect((await read())!.location).toBe('第1次')
+    vi.advanceTimersByTime(1)
+    expect((await read())!.location).toBe('第2次')
   })
 })
 

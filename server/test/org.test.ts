@@ -84,6 +84,8 @@ describe('the organisation file', () => {
     ['a long name', (o) => { o.name = '名'.repeat(65) }, ['name 不能超过64个字符']],
     ['an hour without its leading zero', (o) => { o.rule.startTime01 = '9:00' }, ['rule.startTime01 必须是 HH:mm 格式的时间（例如 09:00）']],
     ['24:00', (o) => { o.rule.endTime02 = '24:00' }, ['rule.endTime02 必须是 HH:mm 格式的时间（例如 09:00）']],
+    ['an hour of three digits', (o) => { o.rule.startTime01 = '109:00' }, ['rule.startTime01 必须是 HH:mm 格式的时间（例如 09:00）']],
+    ['minutes of three digits', (o) => { o.rule.endTime01 = '12:000' }, ['rule.endTime01 必须是 HH:mm 格式的时间（例如 09:00）']],
     ['morning ending after the afternoon starts', (o) => { o.rule.endTime01 = '14:00' }, ['rule 时间必须依次递增：startTime01 < endTime01 < startTime02 < endTime02']],
     ['the afternoon starting when the morning ends', (o) => { o.rule.startTime02 = '12:00' }, [expect.stringMatching(/^rule 时间必须依次递增/)]],
     ['only one afternoon time', (o) => { o.rule.endTime02 = '' }, ['rule.startTime02 与 rule.endTime02 必须同时填写或同时留空']],

@@ -78,6 +78,26 @@ describe('requests the HTTP parser refuses', () => {
     expect(t.logLines.join('\n')).not.toContain(SECRET)
   })
 
+  it.each([
+    ['an API address', '/att_app/api/app/version/get.json', '/att_app/api/app/version/get.json'],
+    ['a page address', '/notice', '/notice'],
+  ])('answers an HTTP/1.1 request to %s without a Host header with the envelope', async (_case, target, path) => {
+    const before = accessLines().length
+    const answer = await sendRaw(port, Buffer.from(`GET ${target}?password=${SECRET} HTTP/1.1\r\n\r\n`, 'latin1'))
+    expect(answer).toEqual({
+      status: 400,
+      headers: expect.objectContaining({ 'content-type': 'application/json; charset=utf-8', connection: 'close', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }),
+      body: { success: false, errcode: 'BAD_REQUEST', errmsg: '请求格式不正确' },
+    })
+    expect(accessLines().slice(before)).toEqual([expect.objectContaining({ method: 'GET', path, status: 400 })])
+    expect(t.logLines.join('\n')).not.toContain(SECRET)
+  })
+
+  it('still serves an HTTP/1.0 request without a Host header, which needs none', async () => {
+    const answer = await sendRaw(port, Buffer.from('GET /att_app/api/app/version/get.json?loginId=null&token=null HTTP/1.0\r\n\r\n', 'latin1'))
+    expect(answer).toMatchObject({ status: 200, body: { success: true } })
+  })
+
   it('still serves a head just under the limit', async () => {
     const answer = await sendRaw(port, request(`/att_app/api/app/version/get.json?loginId=null&token=null&pad=${'x'.repeat(60 * 1024)}`, 'Connection: close\r\n'))
     expect(answer).toMatchObject({ status: 200, body: { success: true } })

@@ -72,6 +72,26 @@ describe('a work log', () => {
     expect(await get(f, log.uid)).toMatchObject({ workingLog: '只有自己能看' })
   })
 
+  it.each<[string, Record<string, string>]>([
+    ['no day', { date: '' }],
+    ['a text of white space', { workingLog: ' ' }],
+    ['a text past 5000 characters', { workingLog: '字'.repeat(5001) }],
+    ['a picture from elsewhere', { supPicUrl: 'https://evil.example/a.jpg' }],
+  ])('answers an edit of another user\'s log with %s as an unknown log, before any check of the form', async (_case, changes) => {
+    const log = await addLog(f, '20250603', '别人的日志')
+    const notFound = { status: 200, success: false, errcode: 'NOT_FOUND', errmsg: '工作日志不存在' }
+    expect(await modify(f, log, changes, f.other)).toEqual(notFound)
+    expect(await modify(f, { ...log, uid: 'f'.repeat(32) }, changes, f.other)).toEqual(notFound)
+    expect(await get(f, log.uid)).toEqual(log)
+  })
+
+  it('takes a text of exactly 5000 characters, counted as characters once trimmed', async () => {
+    const text = '😀' + '字'.repeat(4998) + '尾'
+    const log = await addLog(f, '20250608', ` \n${text}\n `)
+    expect(log.workingLog).toBe(text)
+    expect(await modify(f, log, { workingLog: `${text}` })).toMatchObject({ success: true })
+  })
+
   it('changes its version on every update and refuses an edit from a version read before', async () => {
     const first = await addLog(f, '20250604', '第一版')
     expect(await modify(f, first, { workingLog: '第二版' })).toMatchObject({ success: true })
@@ -171,6 +191,19 @@ describe('the work-log list', () => {
     expect(rows[0]!.date).toBe('20250625')
     const last = await list(f, { page: 3, month: '' })
     expect(last.rows.map((r) => r.date)).toEqual(['20250605', '20250604', '20250603', '20250602', '20250602', '20250601', '20250531', '20250515', '20250501', '20240701'])
+  })
+
+  it('keeps January and December to their own days', async () => {
+    const own = await fixture()
+    try {
+      for (const d of ['20231231', '20240101', '20240131', '20240201', '20241201']) await addLog(own, d, `日志${d}`)
+      const month = async (m: string) => (await list(own, { page: 1, month: m })).rows.map((r) => r.date)
+      expect(await month('202401')).toEqual(['20240131', '20240101'])
+      expect(await month('202312')).toEqual(['20231231'])
+      expect(await month('202412')).toEqual(['20241201'])
+    } finally {
+      await close(own)
+    }
   })
 
   it.each<[string, Record<string, string | number>, string]>([

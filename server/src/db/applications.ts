@@ -24,7 +24,11 @@ export interface NewApplication {
   refRecordUid?: string | null
   appealContent?: string | null
   picUrl?: string | null
+  /** Appeals: the record as it stood then, which the appeal's detail keeps showing once it is corrected. */
+  appealed?: AppealedRecord
 }
+
+export interface AppealedRecord { isLate: boolean; isEarlyLeave: boolean; isAbnormal: boolean; isAbsent: boolean; remark: string }
 
 /** Files an application with its informed colleagues, both or neither. Answers its uid. */
 export async function insertApplication(db: Kysely<Database>, a: NewApplication): Promise<string> {
@@ -46,6 +50,11 @@ export async function insertApplication(db: Kysely<Database>, a: NewApplication)
       ref_record_uid: a.refRecordUid ?? null,
       appeal_content: a.appealContent ?? null,
       pic_url: a.picUrl ?? null,
+      appealed_is_late: a.appealed ? Number(a.appealed.isLate) : null,
+      appealed_is_early_leave: a.appealed ? Number(a.appealed.isEarlyLeave) : null,
+      appealed_is_abnormal: a.appealed ? Number(a.appealed.isAbnormal) : null,
+      appealed_is_absent: a.appealed ? Number(a.appealed.isAbsent) : null,
+      appealed_remark: a.appealed?.remark ?? null,
     }).returning('id').executeTakeFirstOrThrow()
     const informed = a.informedIds ?? []
     if (informed.length > 0) {

@@ -187,6 +187,32 @@ export async function visibleClockRecord(db: Db, viewer: SessionUser, uid: strin
   return r && shown(r)
 }
 
+/**
+ * The record as the appeal's detail shows it: as it stood when the viewer's newest appeal against it
+ * (as its applicant or its approver) was filed, so that a correction does not hide what was appealed.
+ * Without such an appeal, or for one filed before appeals kept it, the record as shown.
+ */
+export async function appealedClockRecord(db: Db, viewer: SessionUser, uid: string): Promise<ShownClockRecord | undefined> {
+  const r = await visibleClockRecord(db, viewer, uid)
+  if (!r) return undefined
+  const appeal = await db.selectFrom('application')
+    .select(['appealed_is_late', 'appealed_is_early_leave', 'appealed_is_abnormal', 'appealed_is_absent', 'appealed_remark'])
+    .where('ref_record_uid', '=', uid).where('family', '=', 'approval')
+    .where((eb) => eb.or([eb('applicant_id', '=', viewer.id), eb('approver_id', '=', viewer.id)]))
+    .where('appealed_remark', 'is not', null)
+    .orderBy('created_at', 'desc').orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!appeal) return r
+  return {
+    ...r,
+    is_late: appeal.appealed_is_late ?? 0,
+    is_early_leave: appeal.appealed_is_early_leave ?? 0,
+    is_abnormal: appeal.appealed_is_abnormal ?? 0,
+    is_absent: appeal.appealed_is_absent ?? 0,
+    remark: appeal.appealed_remark ?? '',
+  }
+}
+
 /** The owner's record with this uid, as stored: what an appeal is filed against. */
 export function ownClockRecord(db: Db, owner: SessionUser, uid: string): Promise<ClockRecord | undefined> {
   return db.selectFrom('clock_record').selectAll().where('uid', '=', uid).where('user_id', '=', owner.id).executeTakeFirst()

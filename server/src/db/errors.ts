@@ -21,6 +21,15 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return /^Connection terminated|^timeout exceeded when trying to connect|^Client has encountered a connection error/.test(message)
 }
 
+/**
+ * The database's disk is full: SQLite's file cannot grow, PostgreSQL could not extend a file (disk_full).
+ * No write succeeds until an operator makes room; reads still do.
+ */
+export function isStorageFull(error: unknown): boolean {
+  const code = errorCode(error)
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC'
+}
+
 /** An insert that a unique index refused. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = errorCode(error)

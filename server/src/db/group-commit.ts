@@ -1,4 +1,5 @@
 import { BusyError } from '../domain/errors.ts'
+import { isStorageFull } from './errors.ts'
 
 export interface GroupCommitOptions {
   /** Most rows one commit takes; more waiting rows go in further commits of the same pass. */
@@ -22,8 +23,9 @@ interface Waiting<T> {
 
 /**
  * Writes that arrive in one pass of the event loop share one commit: each caller's promise settles
- * only after the commit that holds its row. A failed commit fails every write in it as busy, so that
- * no caller hears of a success for a row that was not stored; the client may send it again.
+ * only after the commit that holds its row. A failed commit fails every write in it as busy (or with
+ * the full disk that failed it), so that no caller hears of a success for a row that was not stored;
+ * the client may send it again.
  */
 export function groupCommit<T>(commit: (rows: T[]) => Promise<void> | void, options: GroupCommitOptions): (row: T) => Promise<void> {
   const queue: Waiting<T>[] = []
@@ -37,8 +39,8 @@ export function groupCommit<T>(commit: (rows: T[]) => Promise<void> | void, opti
       await commit(batch.map((w) => w.row))
       for (const w of batch) w.resolve()
     } catch (e) {
-      const busy = new BusyError(`clock batch of ${batch.length} failed: ${reasonOf(e)}`)
-      for (const w of batch) w.reject(busy)
+      const failure = isStorageFull(e) ? e : new BusyError(`clock batch of ${batch.length} failed: ${reasonOf(e)}`)
+      for (const w of batch) w.reject(failure)
     } finally {
       waiting -= batch.length
       inFlight--

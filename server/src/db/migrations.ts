@@ -251,6 +251,24 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('application_ref_record_idx').on('application').column('ref_record_uid').execute()
     },
   },
+  '0007_appealed_record': {
+    async up(db: Kysely<unknown>) {
+      // What the appealed record said when the appeal was filed; null for appeals filed without it.
+      for (const flag of ['appealed_is_late', 'appealed_is_early_leave', 'appealed_is_abnormal', 'appealed_is_absent']) {
+        await db.schema.alterTable('application').addColumn(flag, 'integer').execute()
+      }
+      await db.schema.alterTable('application').addColumn('appealed_remark', 'text').execute()
+      // A record's stored flags and remark have never changed once written (a correction is read beside
+      // them), so the appeals already filed get what they found then.
+      await sql`update application set
+          appealed_is_late = (select c.is_late from clock_record c where c.uid = application.ref_record_uid),
+          appealed_is_early_leave = (select c.is_early_leave from clock_record c where c.uid = application.ref_record_uid),
+          appealed_is_abnormal = (select c.is_abnormal from clock_record c where c.uid = application.ref_record_uid),
+          appealed_is_absent = (select c.is_absent from clock_record c where c.uid = application.ref_record_uid),
+          appealed_remark = (select c.remark from clock_record c where c.uid = application.ref_record_uid)
+        where kind = 'appeal'`.execute(db)
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

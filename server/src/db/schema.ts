@@ -119,6 +119,12 @@ export interface ApplicationTable {
   ref_record_uid: string | null
   appeal_content: string | null
   pic_url: string | null
+  /** Appeals: the record's flags and remark as they stood when it was appealed. */
+  appealed_is_late: number | null
+  appealed_is_early_leave: number | null
+  appealed_is_abnormal: number | null
+  appealed_is_absent: number | null
+  appealed_remark: string | null
 }
 
 export interface ApplicationInformedTable {

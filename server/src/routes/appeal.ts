@@ -60,6 +60,13 @@ export const appealRoutes: RouteModule = (api) => {
       refRecordUid: record.uid,
       appealContent: reason.remark,
       picUrl: picUrl === '' ? null : picUrl,
+      appealed: {
+        isLate: record.is_late === 1,
+        isEarlyLeave: record.is_early_leave === 1,
+        isAbnormal: record.is_abnormal === 1,
+        isAbsent: record.is_absent === 1,
+        remark: record.remark,
+      },
     })
   })
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { listClockRecordsOfDay, setClockMemo, visibleClockRecord } from '../db/attendance.ts'
+import { appealedClockRecord, listClockRecordsOfDay, setClockMemo } from '../db/attendance.ts'
 import type { ClockRecord } from '../db/schema.ts'
 import type { AppContext } from '../context.ts'
 import { businessDateOfDay, clockTypeOf, decideClock, distanceToPlace, RULE_KEYS, type ClockType, type RuleKey } from '../domain/clock.ts'
@@ -116,8 +116,9 @@ export const attendanceRoutes: RouteModule = (api) => {
   api.get('clockin.json', { params: clockParams, shed: true }, (call) => clock(call, 'I'))
   api.get('clockout.json', { params: clockParams, shed: true }, (call) => clock(call, 'O'))
 
+  // Read by the appeal's detail only: the record as it was appealed, where the day's list shows it corrected.
   api.get('attendance/getClockinActivity.json', { params: { refActivityUid: text('考勤记录', { max: 64 }) } }, async ({ ctx, query, user }) => {
-    const r = await visibleClockRecord(ctx.db, user, query.refActivityUid)
+    const r = await appealedClockRecord(ctx.db, user, query.refActivityUid)
     if (!r) throw NO_RECORD
     return {
       content: {
