@@ -6,7 +6,8 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import sharp from 'sharp'
 
-const CONNECTIONS = 8
+// One account holds at most three upload places; more connections of its own are answered busy.
+const CONNECTIONS = 3
 const SECONDS = Number(process.env.BENCH_UPLOAD_SECONDS || 5)
 const BARE_ROUTE = '/att_app/api/bench/bare.json'
 
