@@ -55,7 +55,7 @@ const noFile = () => new ApiError('NO_FILE', '没有收到图片，请重新选�
 const tooLarge = () => new ApiError('TOO_LARGE', TOO_LARGE)
 const brokenBody = () => new ApiError('BAD_UPLOAD', '上传的内容不完整或格式不正确，请重新上传图片')
 const TOO_SLOW = '上传时间太长，请在网络较好时重新上传'
-export const DISK_FULL = '服务器存储空间不足，请稍后再试或联系管理员'
+const DISK_FULL = '服务器存储空间不足，请稍后再试或联系管理员'
 const diskFull = () => new ApiError('DISK_FULL', DISK_FULL)
 
 /**
@@ -140,7 +140,7 @@ const newPictureName = (format: PictureFormat) => `${randomBytes(16).toString('h
 /** The disk or the account's quota is full: the server's state, not a fault of the picture. */
 const isDiskFull = (e: unknown) => ['ENOSPC', 'EDQUOT'].includes((e as { code?: string }).code ?? '')
 
-/** Reads the body of a request. */
+/** The picture of the request's body, read whole within the limit. */
 async function readUpload(request: FastifyRequest): Promise<Buffer> {
   let part: MultipartFile | undefined
   try {
