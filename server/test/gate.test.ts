@@ -38,4 +38,38 @@ describe('a concurrency gate', () => {
     await running
     expect(await gate(async () => 'after')).toBe('after')
   })
+
+  it('lets one key hold only its share of the places, running or waiting, and gives them back as its work ends', async () => {
+    const gate = concurrencyGate(1, 4, 'test', 2)
+    const mine = [held(), held()]
+    const running = mine.map((w) => gate(w.work, { key: 'a' }))
+    await expect(gate(async () => 'third', { key: 'a' })).rejects.toBeInstanceOf(BusyError)
+    const other = gate(async () => 'other', { key: 'b' })
+    expect(gate.held()).toEqual({ running: 1, waiting: 2 })
+    mine[0]!.finish()
+    await running[0]
+    const again = gate(async () => 'again', { key: 'a' })
+    mine[1]!.finish(new Error('broken'))
+    await expect(running[1]).rejects.toThrow('broken')
+    expect(await Promise.all([other, again])).toEqual(['other', 'again'])
+    expect(gate.held()).toEqual({ running: 0, waiting: 0 })
+    expect(await Promise.all([gate(async () => 1, { key: 'a' }), gate(async () => 2, { key: 'a' })])).toEqual([1, 2])
+  })
+
+  it('takes a waiter whose caller gave up out of the queue, so that its place goes to the next', async () => {
+    const gate = concurrencyGate(1, 1, 'test')
+    const first = held()
+    const running = gate(first.work)
+    const leaving = new AbortController()
+    const waiting = gate(async () => 'never', { signal: leaving.signal })
+    await expect(gate(async () => 'refused')).rejects.toBeInstanceOf(BusyError)
+    leaving.abort(new Error('gone'))
+    await expect(waiting).rejects.toThrow('gone')
+    expect(gate.held()).toEqual({ running: 1, waiting: 0 })
+    const next = gate(async () => 'next')
+    first.finish()
+    expect(await Promise.all([running, next])).toEqual(['done', 'next'])
+    expect(gate.held()).toEqual({ running: 0, waiting: 0 })
+    await expect(gate(async () => 'late', { signal: leaving.signal })).rejects.toThrow('gone')
+  })
 })

@@ -1,10 +1,12 @@
 import { request } from 'node:http'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MAX_UNUSED_PICTURES, MAX_UPLOAD_BYTES, sweepUnusedPictures } from '../src/routes/file.ts'
+import { insertPicture } from '../src/db/pictures.ts'
+import { PICTURE_TYPES, sniffPicture } from '../src/domain/picture.ts'
+import { MAX_UNUSED_BYTES, MAX_UNUSED_PICTURES, MAX_UPLOAD_BYTES, sweepUnusedPictures } from '../src/routes/file.ts'
 import { build, call, login, NO_IDENTITY, operationUrl, type Identity, type TestApp } from './helper.ts'
 import { jpegBomb, multipart, picture, pngBomb, storedPicture, upload } from './support/pictures.ts'
 
@@ -13,6 +15,11 @@ const NOT_IMAGE = '上传的文件不是图片，请选择 JPEG、PNG 或 WebP �
 const UNREADABLE = '图片已损坏，无法读取，请换一张图片'
 const TOO_MANY_PIXELS = '图片尺寸太大，不能超过5000万像素'
 const TOO_LARGE = '图片太大，不能超过10MB'
+
+const firstHalf = (bytes: Buffer) => bytes.subarray(0, bytes.length >> 1)
+
+/** The picture as a phone stores it: the place it was taken in its metadata. */
+const withPlace = (bytes: Buffer) => sharp(bytes).withExifMerge({ IFD0: { ImageDescription: 'Chengdu 30.54N 104.07E' } }).toBuffer()
 
 async function withUploads(): Promise<{ t: TestApp; dir: string; staff: Identity; boss: Identity }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lichuan-uploads-'))
@@ -64,6 +71,11 @@ describe('picture upload', () => {
     ['a PNG claiming 20000 × 20000 pixels', () => pngBomb(20_000, 20_000), TOO_MANY_PIXELS],
     ['a JPEG claiming 60000 × 60000 pixels', () => jpegBomb(60_000, 60_000), TOO_MANY_PIXELS],
     ['a PNG one row past the pixel limit', () => pngBomb(10_000, 5001), TOO_MANY_PIXELS],
+    ['the first half of a JPEG', async () => firstHalf(await picture('jpeg', 640, 480)), UNREADABLE],
+    ['a JPEG without its last bytes', async () => (await picture('jpeg', 640, 480)).subarray(0, -200), UNREADABLE],
+    ['the first half of a PNG', async () => firstHalf(await picture('png', 640, 480)), UNREADABLE],
+    ['the first half of a WebP', async () => firstHalf(await picture('webp', 640, 480)), UNREADABLE],
+    ['the first half of a phone photo with its place in EXIF', async () => firstHalf(await withPlace(await picture('jpeg', 640, 480))), UNREADABLE],
   ])('refuses %s with a message and stores nothing', async (_case, bytes, errmsg) => {
     const before = readdirSync(dir).length
     expect(await upload(t, staff, await bytes())).toEqual({ status: 200, success: false, errcode: expect.any(String), errmsg })
@@ -93,6 +105,16 @@ describe('picture upload', () => {
     expect(meta.exif).toBeUndefined()
     expect(kept.includes(Buffer.from('104.07E'))).toBe(false)
     expect([meta.width, meta.height]).toEqual([20, 40])
+  })
+
+  it.each(['jpeg', 'png', 'webp'] as const)('writes a %s with metadata again in its own format, under its own extension', async (format) => {
+    const photo = await withPlace(await picture(format, 40, 20))
+    expect((await sharp(photo).metadata()).exif).toBeDefined()
+    const [stored] = (await upload(t, staff, photo)).data!.content
+    const kept = readFileSync(path.join(dir, path.basename(stored!)))
+    expect([sniffPicture(kept), (await sharp(kept).metadata()).format]).toEqual([format, format])
+    expect(path.extname(stored!)).toBe(`.${PICTURE_TYPES[format].extension}`)
+    expect(kept.includes(Buffer.from('104.07E'))).toBe(false)
   })
 
   it.each<[string, (body: Buffer) => ReturnType<typeof multipart>]>([
@@ -161,6 +183,12 @@ describe('picture upload', () => {
     const res = await t.app.inject({ method: 'GET', url: `/att_app/uploads/${name}` })
     expect(res.statusCode).toBe(404)
   })
+
+  it.each(['0123456789abcdef0123456789abcdef.jpg.bak', 'old-0123456789abcdef0123456789abcdef.png', '0123456789abcdef0123456789abcdef0.webp'])('serves no other file of the folder, such as %s, whose name holds a picture name', async (name) => {
+    writeFileSync(path.join(dir, name), await picture('jpeg'))
+    const res = await t.app.inject({ method: 'GET', url: `/att_app/uploads/${name}` })
+    expect(res.statusCode).toBe(404)
+  })
 })
 
 describe('pictures no form used', () => {
@@ -224,5 +252,16 @@ describe('one account\'s pictures that no form uses', () => {
     expect(await upload(t, boss, await picture('jpeg'))).toMatchObject({ success: true })
     expect(await call(t, 'working_log/add.json', { workingLog: '日志', supPicUrl: stored[0]!, date: '20250602' }, staff)).toMatchObject({ success: true })
     expect(await upload(t, staff, await picture('jpeg'))).toMatchObject({ success: true })
+  })
+
+  it.each([
+    ['just under', MAX_UNUSED_BYTES - 1, true],
+    ['at', MAX_UNUSED_BYTES, false],
+  ])('are bounded in bytes too: %s 200 MiB an account may still upload, past it not', async (_case, bytes, stores) => {
+    const owner = await login(t, 'lead')
+    const { id } = await t.database.db.selectFrom('user').select('id').where('login_id', '=', 'lead').executeTakeFirstOrThrow()
+    await t.database.db.deleteFrom('picture').where('owner_id', '=', id).execute()
+    await insertPicture(t.database.db, { name: `${'e'.repeat(32)}.jpg`, ownerId: id, bytes, now: t.clock.now })
+    expect(await upload(t, owner, await picture('jpeg'))).toMatchObject(stores ? { success: true } : { success: false, errcode: 'TOO_MANY' })
   })
 })

@@ -30,3 +30,14 @@ export async function deleteUnusedPictures(db: Db, before: number): Promise<stri
   const rows = await db.deleteFrom('picture').where('used', '=', 0).where('created_at', '<', before).returning('name').execute()
   return rows.map((r) => r.name)
 }
+
+/** Of these names, those that have a row. */
+export async function storedPictureNames(db: Db, names: string[]): Promise<Set<string>> {
+  const stored = new Set<string>()
+  // In slices: both databases cap the parameters of one statement.
+  for (let i = 0; i < names.length; i += 1000) {
+    const rows = await db.selectFrom('picture').select('name').where('name', 'in', names.slice(i, i + 1000)).execute()
+    for (const r of rows) stored.add(r.name)
+  }
+  return stored
+}
