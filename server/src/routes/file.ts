@@ -7,7 +7,7 @@ import sharp, { type Metadata } from 'sharp'
 import type { AppContext } from '../context.ts'
 import { deleteUnusedPictures, insertPicture, storedPictureNames, unusedPictures } from '../db/pictures.ts'
 import { isPictureName, PICTURE_PATH, PICTURE_TYPES, picturePath, sniffPicture, type PictureFormat } from '../domain/picture.ts'
-import { fail } from '../http/envelope.ts'
+import { DISK_FULL, fail } from '../http/envelope.ts'
 import { ApiError, BusyError } from '../domain/errors.ts'
 import { concurrencyGate } from '../http/gate.ts'
 import type { RouteModule, UploadCall } from '../http/operation.ts'
@@ -55,8 +55,8 @@ const noFile = () => new ApiError('NO_FILE', '没有收到图片，请重新选�
 const tooLarge = () => new ApiError('TOO_LARGE', TOO_LARGE)
 const brokenBody = () => new ApiError('BAD_UPLOAD', '上传的内容不完整或格式不正确，请重新上传图片')
 const TOO_SLOW = '上传时间太长，请在网络较好时重新上传'
-const DISK_FULL = '服务器存储空间不足，请稍后再试或联系管理员'
-const diskFull = () => new ApiError('DISK_FULL', DISK_FULL)
+// The same answer as a full database disk gives.
+const diskFull = () => new ApiError(DISK_FULL.errcode!, DISK_FULL.errmsg!)
 
 /**
  * A failure while the body is read is the request's: cut off, malformed, or past a limit of the parser.
