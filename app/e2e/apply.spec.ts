@@ -83,12 +83,18 @@ test.describe('application forms', () => {
 
     await rowField(page, '结束时间').click()
     const columns = openPicker(page).getByRole('listbox')
-    // Nothing before the start, to the minute.
+    // Nothing before the start nor at it: the earliest end is a minute later.
     await expect(columns.nth(3).getByRole('option').first()).toHaveText('09时')
-    await expect(columns.nth(4).getByRole('option').first()).toHaveText('00分')
+    await expect(columns.nth(4).getByRole('option').first()).toHaveText('01分')
     await expectNoAxeViolations(page)
     await shot(page, 'leave-end-picker')
     await pick(page, ...momentTexts(span.end))
+    await expect(page.getByText('共申请1.5天', { exact: true })).toBeVisible()
+    // A start moved onto the end spans no time: no day count, and the form refuses it unsent.
+    await chooseTime(page, '开始时间', span.end)
+    await expect(page.getByText(/^共申请/)).toHaveCount(0)
+    await submitExpecting(page, '结束时间必须晚于开始时间')
+    await chooseTime(page, '开始时间', span.start)
     await expect(page.getByText('共申请1.5天', { exact: true })).toBeVisible()
 
     await submitExpecting(page, '请填写说明')
