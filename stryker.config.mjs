@@ -29,8 +29,9 @@ export default {
     '!app/src/test/**',
     '!app/src/platform/fake.ts',
     // Vue lifts the options of defineModel/defineProps out of setup(), where Stryker's mutant
-    // switch is not defined: the component then fails to load. This one holds nothing but macros.
+    // switch is not defined: the component then fails to load. These hold nothing but macros.
     '!app/src/components/FormField.vue',
+    '!app/src/components/AccountForm/index.vue',
   ],
   // Only what the unit tests need goes into each sandbox.
   ignorePatterns: ['/dist', '/app/dist', '/data', '/test-results', '/playwright-report', '/.bench', '/app/e2e', '*.log'],
