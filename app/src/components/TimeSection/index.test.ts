@@ -69,6 +69,14 @@ describe('TimeSection', () => {
     expect(field(wrapper, '结束时间').text()).toBe(later(1) + ':00')
   })
 
+  it('offers the first minute of the new year as the earliest end after a start at the last minute of a year', async () => {
+    const year = new Date().getFullYear() + 1
+    const wrapper = open()
+    await choose(wrapper, '开始时间', `${year}-12-31 23:59`)
+    await field(wrapper, '结束时间').trigger('click')
+    expect(columnTexts(wrapper).map((column) => column[0])).toEqual([`${year + 1}年`, '01月', '01日', '00时', '00分'])
+  })
+
   it('shows no day count for a start moved onto the end, a span of no time', async () => {
     const wrapper = open()
     await choose(wrapper, '结束时间', later(60))
