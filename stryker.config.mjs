@@ -2,6 +2,11 @@
 // `npm run mutation -- --mutate server/src/domain/rate-limit.ts` (globs and commas work too).
 // Reports land in reports/mutation/ (mutation.html to browse, mutation.json to script against).
 
+// Stryker runs the tests in worker threads, which keep the time zone their process started with:
+// start it in the organisation's default zone, so that the checks written for that zone run there
+// (checks for other zones are skipped in threads, see app/src/test/zone.ts).
+process.env.TZ ??= 'Asia/Shanghai'
+
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
@@ -24,8 +29,9 @@ export default {
     '!app/src/test/**',
     '!app/src/platform/fake.ts',
     // Vue lifts the options of defineModel/defineProps out of setup(), where Stryker's mutant
-    // switch is not defined: the component then fails to load. This one holds nothing but macros.
+    // switch is not defined: the component then fails to load. These hold nothing but macros.
     '!app/src/components/FormField.vue',
+    '!app/src/components/AccountForm/index.vue',
   ],
   // Only what the unit tests need goes into each sandbox.
   ignorePatterns: ['/dist', '/app/dist', '/data', '/test-results', '/playwright-report', '/.bench', '/app/e2e', '*.log'],

@@ -40,6 +40,11 @@ function outline(input: Locator): Promise<{ width: number; contrast: number }> {
 }
 
 /** Every labelled input of a form has a hint and a visible outline. */
+/** A screenshot kept with the test's results, one per phone width. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
+}
+
 async function expectInputsLookLikeInputs(page: Page, labels: string[]): Promise<void> {
   for (const label of labels) {
     const input = field(page, label)
@@ -170,9 +175,11 @@ test('changing the password: the new one signs in, the old one is refused', asyn
   await expectScreen(page, '/reset_password', '修改密码')
   await expectInputsLookLikeInputs(page, ['旧密码：', '新密码：', '确认新密码：'])
   await expectNoAxeViolations(page)
+  await shot(page, 'reset-password-empty')
   await field(page, '旧密码：').fill(oldPassword)
   await field(page, '新密码：').fill(newPassword)
   await field(page, '确认新密码：').fill(newPassword)
+  await shot(page, 'reset-password-filled')
   await page.getByRole('button', { name: '提交' }).click()
   await expectScreen(page, '/', '栎川考勤')
   await expect(toast(page)).toHaveCount(0)
@@ -207,11 +214,14 @@ test.describe('registration', () => {
     await loginScreen(page).register.click()
     await expectScreen(page, '/reg', '注册')
     await expectInputsLookLikeInputs(page, ['账号名', '昵称', '密码：', '确认密码：'])
+    await expectNoAxeViolations(page)
+    await shot(page, 'reg-empty')
 
     await field(page, '账号名').fill(account.loginId)
     await field(page, '昵称').fill(account.nickName)
     await field(page, '密码：').fill(account.password)
     await field(page, '确认密码：').fill(account.password)
+    await shot(page, 'reg-filled')
     await page.getByRole('button', { name: '提交' }).click()
     await expect(toast(page, '注册成功')).toBeVisible()
     await expectScreen(page, '/login', '登录')

@@ -83,12 +83,18 @@ test.describe('application forms', () => {
 
     await rowField(page, '结束时间').click()
     const columns = openPicker(page).getByRole('listbox')
-    // Nothing before the start, to the minute.
+    // Nothing before the start nor at it: the earliest end is a minute later.
     await expect(columns.nth(3).getByRole('option').first()).toHaveText('09时')
-    await expect(columns.nth(4).getByRole('option').first()).toHaveText('00分')
+    await expect(columns.nth(4).getByRole('option').first()).toHaveText('01分')
     await expectNoAxeViolations(page)
     await shot(page, 'leave-end-picker')
     await pick(page, ...momentTexts(span.end))
+    await expect(page.getByText('共申请1.5天', { exact: true })).toBeVisible()
+    // A start moved onto the end spans no time: no day count, and the form refuses it unsent.
+    await chooseTime(page, '开始时间', span.end)
+    await expect(page.getByText(/^共申请/)).toHaveCount(0)
+    await submitExpecting(page, '结束时间必须晚于开始时间')
+    await chooseTime(page, '开始时间', span.start)
     await expect(page.getByText('共申请1.5天', { exact: true })).toBeVisible()
 
     await submitExpecting(page, '请填写说明')
@@ -208,21 +214,31 @@ test.describe('application forms', () => {
 
     await submitExpecting(page, '请选择开始时间')
     await chooseTime(page, '开始时间', span.start)
-    // The pickers allow an end equal to the start; the server does not file an empty span and says why.
-    await chooseTime(page, '结束时间', span.start)
-    await expect(page.getByText('共申请0.5天', { exact: true })).toBeVisible()
+    // A span of no time is never offered: the earliest end is a minute after the start.
+    await rowField(page, '结束时间').click()
+    await expect(openPicker(page).getByRole('listbox').nth(4).getByRole('option').first()).toHaveText('01分')
+    await pick(page, ...momentTexts(span.end))
     await description(page).fill('版本上线值守')
     await submitExpecting(page, '请选择审核人')
     await chooseApprover(page, approver.nickName)
+
+    // A start moved onto the end is refused by the form, in the server's own words, and not sent.
+    const filed: string[] = []
+    page.on('request', (r) => void (r.url().includes('/ot/apply.json') && filed.push(r.url())))
+    await chooseTime(page, '开始时间', span.end)
+    await expect(page.getByText(/^共申请/)).toHaveCount(0)
     const empty = {
-      startDatetime: span.start + ':00',
-      endDatetime: span.start + ':00',
+      startDatetime: span.end + ':00',
+      endDatetime: span.end + ':00',
       remark: '版本上线值守',
       approverUid: await approverUid(request, await pageLogin(page), approver.nickName),
     }
-    await submitExpecting(page, await serverRefusal(request, await pageLogin(page), 'ot/apply.json', empty))
+    const refusal = await serverRefusal(request, await pageLogin(page), 'ot/apply.json', empty)
+    expect(refusal).toBe('结束时间必须晚于开始时间')
+    await submitExpecting(page, refusal)
     await expectScreen(page, '/overtime', '加班申请')
-    await chooseTime(page, '结束时间', span.end)
+    expect(filed).toEqual([])
+    await chooseTime(page, '开始时间', span.start)
     await shot(page, 'overtime-filled')
 
     const sent = await slowDown(page, 'ot/apply.json')

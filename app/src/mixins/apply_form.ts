@@ -19,6 +19,8 @@ export function spanChecks(form: SpanForm): Check[] {
   return [
     [form.start_date !== '', '请选择开始时间'],
     [form.end_date !== '', '请选择结束时间'],
+    // Both are second stamps of one width, so text order is time order.
+    [form.end_date > form.start_date, '结束时间必须晚于开始时间'],
     [form.remark !== '', '请填写说明'],
     [chosen(form.approver), '请选择审核人'],
   ]

@@ -1,4 +1,4 @@
-import type { MapPoint, MapService, ReverseGeocodeReply } from './map'
+import type { MapPoint, MapService, ReverseGeocodeReply } from './map-definitions'
 
 export const AMAP_VERSION = '1.4.11'
 export const AMAP_PLUGINS = ['AMap.Geocoder', 'AMap.GeometryUtil']

@@ -1,4 +1,4 @@
-import type { KnownPlace, MapPoint, MapService, ReverseGeocodeReply } from './map'
+import type { KnownPlace, MapPoint, MapService, ReverseGeocodeReply } from './map-definitions'
 
 export interface FakeMapOptions {
   present?: boolean

@@ -1,5 +1,5 @@
 import distance from '@turf/distance'
-import type { KnownPlace, MapPoint } from './map'
+import type { KnownPlace, MapPoint } from './map-definitions'
 
 /** "北纬31.23045°，东经121.47370°": five decimals are about a metre, enough to find the spot again. */
 export function coordinateText(point: MapPoint): string {

@@ -11,7 +11,7 @@ const options = [
 
 describe('Picker', () => {
   it('reads "请选择" until an option is chosen, then its text', async () => {
-    const wrapper = mount(Picker, { props: { options, title: '请假类型' }, attachTo: document.body })
+    const wrapper = mount(Picker, { props: { label: '请假类型：', options, title: '请假类型' }, attachTo: document.body })
     expect(wrapper.get('button').text()).toBe('请选择')
     await wrapper.get('button').trigger('click')
     expect(columnTexts(wrapper)).toEqual([['事假', '病假']])
@@ -21,7 +21,7 @@ describe('Picker', () => {
   })
 
   it('reports nothing when cancelled', async () => {
-    const wrapper = mount(Picker, { props: { options, title: '请假类型' }, attachTo: document.body })
+    const wrapper = mount(Picker, { props: { label: '请假类型：', options, title: '请假类型' }, attachTo: document.body })
     await wrapper.get('button').trigger('click')
     await cancelPicker(wrapper)
     expect(isPopupOpen(wrapper)).toBe(false)
@@ -30,7 +30,7 @@ describe('Picker', () => {
   })
 
   it('names its pop-up and tells screen readers its column is a list of options, the current one selected', async () => {
-    const wrapper = mount(Picker, { props: { options, title: '请假类型' }, attachTo: document.body })
+    const wrapper = mount(Picker, { props: { label: '请假类型：', options, title: '请假类型' }, attachTo: document.body })
     await wrapper.get('button').trigger('click')
     const popup = openPopup(wrapper)
     expect(popup.attributes()).toMatchObject({ role: 'dialog', 'aria-label': '请假类型' })
@@ -42,7 +42,7 @@ describe('Picker', () => {
   })
 
   it('does nothing when tapped without options', async () => {
-    const wrapper = mount(Picker, { props: { options: [], title: '请假类型' }, attachTo: document.body })
+    const wrapper = mount(Picker, { props: { label: '请假类型：', options: [], title: '请假类型' }, attachTo: document.body })
     await wrapper.get('button').trigger('click')
     expect(isPopupOpen(wrapper)).toBe(false)
   })

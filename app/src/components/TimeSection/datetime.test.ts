@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clampMinute, columnsFor, minuteStamp, parseStamp, type Minute } from './datetime'
+import { clampMinute, columnsFor, minuteStamp, nextMinute, parseStamp, type Minute } from './datetime'
 
 const at = (stamp: string) => parseStamp(stamp)!
 const values = (columns: { value: number }[][]) => columns.map((c) => [c[0]!.value, c[c.length - 1]!.value])
@@ -20,6 +20,20 @@ describe('parseStamp and minuteStamp', () => {
       expect(parseStamp(stamp)).toBeUndefined()
     },
   )
+})
+
+describe('nextMinute', () => {
+  it.each([
+    ['within an hour', '2026-03-09 09:05', '2026-03-09 09:06'],
+    ['into the next hour', '2026-03-09 09:59', '2026-03-09 10:00'],
+    ['into the next day', '2026-03-09 23:59', '2026-03-10 00:00'],
+    ['past the end of a 30-day month', '2026-04-30 23:59', '2026-05-01 00:00'],
+    ['past a common February', '2026-02-28 23:59', '2026-03-01 00:00'],
+    ['into a leap day', '2028-02-28 23:59', '2028-02-29 00:00'],
+    ['into the new year', '2026-12-31 23:59', '2027-01-01 00:00'],
+  ])('runs %s', (_what, from, to) => {
+    expect(minuteStamp(nextMinute(at(from)))).toBe(to)
+  })
 })
 
 describe('columnsFor', () => {

@@ -27,6 +27,15 @@ export function daysIn(year: number, month: number): number {
   return new Date(year, month, 0).getDate()
 }
 
+/** The minute after a moment, on the calendar: 23:59 on the last of December runs into the new year. */
+export function nextMinute([year, month, day, hour, minute]: Minute): Minute {
+  if (minute < 59) return [year, month, day, hour, minute + 1]
+  if (hour < 23) return [year, month, day, hour + 1, 0]
+  if (day < daysIn(year, month)) return [year, month, day + 1, 0, 0]
+  if (month < 12) return [year, month + 1, 1, 0, 0]
+  return [year + 1, 1, 1, 0, 0]
+}
+
 function compare(a: Minute, b: Minute): number {
   for (let i = 0; i < 5; i++) if (a[i] !== b[i]) return a[i]! - b[i]!
   return 0

@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentTime } from '@/common/utils/date_format'
-import { cancelPicker, columnTexts, isPopupOpen, pickMoment, turnTo } from '@/test/pickers'
+import { cancelPicker, columnTexts, confirmPicker, isPopupOpen, pickMoment, turnTo } from '@/test/pickers'
 import { DEFAULT_START } from './default_start'
 import TimeSection from './index.vue'
 
@@ -58,12 +58,32 @@ describe('TimeSection', () => {
     expect(wrapper.get('.apply-days').text()).toBe('共申请0.5天')
   })
 
-  it('offers no end before the start, to the minute', async () => {
+  it('offers no end before the start nor equal to it: the earliest end is a minute after the start', async () => {
     const wrapper = open()
     await field(wrapper, '结束时间').trigger('click')
     const [years, months, days, hours, minutes] = columnTexts(wrapper)
-    const [y, mo, d, h, mi] = START.split(/[- :]/)
+    const [y, mo, d, h, mi] = later(1).split(/[- :]/)
     expect([years![0], months![0], days![0], hours![0], minutes![0]]).toEqual([y + '年', mo + '月', d + '日', h + '时', mi + '分'])
+    // Opened on the start, the picker shows the earliest end it offers.
+    await confirmPicker(wrapper)
+    expect(field(wrapper, '结束时间').text()).toBe(later(1) + ':00')
+  })
+
+  it('offers the first minute of the new year as the earliest end after a start at the last minute of a year', async () => {
+    const year = new Date().getFullYear() + 1
+    const wrapper = open()
+    await choose(wrapper, '开始时间', `${year}-12-31 23:59`)
+    await field(wrapper, '结束时间').trigger('click')
+    expect(columnTexts(wrapper).map((column) => column[0])).toEqual([`${year + 1}年`, '01月', '01日', '00时', '00分'])
+  })
+
+  it('shows no day count for a start moved onto the end, a span of no time', async () => {
+    const wrapper = open()
+    await choose(wrapper, '结束时间', later(60))
+    expect(wrapper.get('.apply-days').text()).toBe('共申请0.5天')
+    await choose(wrapper, '开始时间', later(60))
+    expect(wrapper.emitted('change')!.at(-1)).toEqual([later(60) + ':00', later(60) + ':00'])
+    expect(wrapper.find('.apply-days').exists()).toBe(false)
   })
 
   it('names each of its columns for screen readers', async () => {
@@ -100,13 +120,13 @@ describe('TimeSection', () => {
     expect(isPopupOpen(wrapper)).toBe(false)
     await choose(wrapper, '开始时间', later(120))
     await field(wrapper, '结束时间').trigger('click')
-    expect(columnTexts(wrapper)[4]![0]).toBe(later(120).slice(14) + '分')
+    expect(columnTexts(wrapper)[4]![0]).toBe(later(121).slice(14) + '分')
     expect(wrapper.findAll('.van-popup')).toHaveLength(1)
   })
 
   it('takes the text of its day-count line from apply_text', async () => {
     const wrapper = mount(TimeSection, { props: { apply_text: '出差' }, attachTo: document.body })
-    await choose(wrapper, '结束时间', later(0))
+    await choose(wrapper, '结束时间', later(1))
     expect(wrapper.get('.apply-days').text()).toBe('共出差0.5天')
   })
 })

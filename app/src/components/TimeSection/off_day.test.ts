@@ -7,7 +7,7 @@ const START = '2026-03-09 09:00:00'
 
 describe('offDay', () => {
   it.each([
-    ['equal to the start', '2026-03-09 09:00:00', '0.5'],
+    ['a minute after the start', '2026-03-09 09:01:00', '0.5'],
     ['13:00 the same day', '2026-03-09 13:00:00', '0.5'],
     ['13:01 the same day', '2026-03-09 13:01:00', '1'],
     ['17:00 the same day (8 hours stay 8)', '2026-03-09 17:00:00', '1'],
@@ -33,6 +33,7 @@ describe('offDay', () => {
     ['no end', START, ''],
     ['no start', '', START],
     ['an end before the start', START, '2026-03-09 08:59:00'],
+    ['an end equal to the start, which spans no time', START, START],
     ['a broken stamp', START, '2026-03-10 9:00'],
     ['a day the month does not have', START, '2026-02-30 09:00:00'],
   ])('is empty with %s', (_what, start, end) => {

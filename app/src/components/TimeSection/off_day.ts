@@ -13,12 +13,12 @@ export function parseSecondStamp(stamp: string): Date | undefined {
 
 /**
  * The day count a span shows: the detail screen's count over the hours rounded up to whole
- * hours. Empty without both ends, and for an end before the start, which the pickers never offer.
+ * hours. Empty without both ends, and for an end that is not after the start (no time, no days).
  */
 export function offDay(start: string, end: string): string {
   const from = start ? parseSecondStamp(start) : undefined
   const to = end ? parseSecondStamp(end) : undefined
-  if (!from || !to || to < from) return ''
+  if (!from || !to || to <= from) return ''
   const hours = Math.ceil((to.getTime() - from.getTime()) / HOUR)
   return String(getOffTime(0, hours * HOUR))
 }

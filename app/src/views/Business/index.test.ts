@@ -44,6 +44,8 @@ beforeEach(async () => {
 type Step = (wrapper: VueWrapper) => Promise<void>
 const start: Step = (w) => chooseTime(w, '开始时间', NEXT_YEAR.start)
 const end: Step = (w) => chooseTime(w, '结束时间', NEXT_YEAR.end)
+// The start picker reaches as far as the end itself, which spans no time.
+const startAtEnd: Step = (w) => chooseTime(w, '开始时间', NEXT_YEAR.end)
 const reason: Step = (w) => describeAs(w, ' 客户现场 ')
 const approver: Step = (w) => chooseApprover(w, '王磊')
 const complete = [start, end, reason, approver]
@@ -77,6 +79,7 @@ describe.each(screens)('$name', (form) => {
     ['a description of spaces only', '请填写说明', [start, end, (w) => describeAs(w, '   ')]],
     ['both times and a description but no approver', '请选择审核人', [start, end, reason]],
     ['only the approver', '请选择开始时间', [approver]],
+    ['a start moved onto the end', '结束时间必须晚于开始时间', [end, startAtEnd, reason, approver]],
   ])('with %s shows "%s" and sends nothing', async (_what, message, steps) => {
     const wrapper = await open()
     await fill(wrapper, ...steps)

@@ -38,6 +38,8 @@ type Step = (wrapper: VueWrapper) => Promise<void>
 const type: Step = (w) => chooseOption(w, '请假类型', '病假')
 const start: Step = (w) => chooseTime(w, '开始时间', NEXT_YEAR.start)
 const end: Step = (w) => chooseTime(w, '结束时间', NEXT_YEAR.end)
+// The start picker reaches as far as the end itself, which spans no time.
+const startAtEnd: Step = (w) => chooseTime(w, '开始时间', NEXT_YEAR.end)
 const reason: Step = (w) => describeAs(w, '  发烧就医 \n')
 const approver: Step = (w) => chooseApprover(w, '赵敏')
 
@@ -75,6 +77,7 @@ describe('Leave', () => {
     ['a description of spaces only', '请填写说明', [type, start, end, (w) => describeAs(w, ' \n\t ')]],
     ['everything but the approver', '请选择审核人', [type, start, end, reason]],
     ['everything but the type', '请选择请假类型', [start, end, reason, approver]],
+    ['a start moved onto the end', '结束时间必须晚于开始时间', [type, end, startAtEnd, reason, approver]],
   ])('with %s shows "%s" and sends nothing', async (_what, message, steps) => {
     const wrapper = await open()
     await fill(wrapper, ...steps)
