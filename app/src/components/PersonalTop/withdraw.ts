@@ -1,7 +1,28 @@
 import { deleteApproval, deletePending } from '@/api/personal'
 import type { Kind } from '@/api/types'
+import { toast } from '@/common/utils/toast'
+import { usePlatform } from '@/platform'
 
-/** Withdraws an application of a kind; the reply is not read, the list reloads whatever it says. */
-export async function withdraw(kind: Kind, uid: string): Promise<void> {
-  await (kind === 'pending' ? deletePending({ uid }) : deleteApproval({ uid }))
+/** Whose withdrawal: the applicant's own application, or the approver's decision on the handled list. */
+export type WithdrawalOf = 'application' | 'decision'
+
+const TEXTS: Record<WithdrawalOf, { title: string; question: string; done: string }> = {
+  application: { title: '撤回申请', question: '确定撤回这条申请吗？', done: '已撤回' },
+  decision: { title: '撤回审批结果', question: '确定撤回这条审批结果吗？申请将回到待审核', done: '已撤回审批结果' },
+}
+
+export const WITHDRAW_NO_REPLY = '网络不可用，撤回未成功，请稍后重试'
+
+/**
+ * Asks first, then withdraws an application of a kind and says how it went. True when the
+ * withdrawal was sent: the list then reloads, whatever the server answered.
+ */
+export async function withdraw(of: WithdrawalOf, kind: Kind, uid: string): Promise<boolean> {
+  const texts = TEXTS[of]
+  const choice = await usePlatform().confirm({ title: texts.title, message: texts.question, buttons: ['撤回', '取消'] })
+  if (choice !== 0) return false
+  const reply = await (kind === 'pending' ? deletePending({ uid }) : deleteApproval({ uid }))
+  if (reply?.success === true) void toast(texts.done)
+  else void toast(reply ? reply.errmsg || '撤回失败，请稍后再试' : WITHDRAW_NO_REPLY)
+  return true
 }
