@@ -6,6 +6,8 @@ import type { Router } from 'vue-router'
 import { PositionError, type PositionErrorKind, type PositionFix } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
 import { installMapService } from '@/platform/map'
+import { closeWaiting, showWaiting } from '@/platform/waiting'
+import { loadToastKit } from '@/common/utils/toast_kit'
 import { FakeMapService } from '@/platform/map-fake'
 import { useAppStore } from '@/store/app'
 import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, refused, toastText, useFakeServer, type SentRequest } from '@/test/harness'
@@ -115,6 +117,10 @@ async function tap(wrapper: VueWrapper, label: string, fix: PositionFix | null) 
   await settle()
 }
 
+/** The toasts on screen now, by their text; a closed one stays in the page, hidden. */
+const shownToasts = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim() ?? '')
+
 const clocks = () => [...server.requestsTo('clockin.json'), ...server.requestsTo('clockout.json')]
 const logLines = () => server.requestsTo('log/add.json').map((r) => r.query.get('content'))
 
@@ -194,6 +200,27 @@ describe('Attendance: the screen', () => {
     expect(logLines()).toEqual(lines)
     await vi.waitFor(() => expect(toastText()).toBe(toasted))
     expect(platform.waitingShown).toBe(false)
+    vi.restoreAllMocks()
+  })
+
+  it.each([
+    ['the rule', RULE_PATH, 'getRule Error: 没有收到服务器的回复'],
+    ['the records', DAY_PATH, 'getRecord Error: 没有收到服务器的回复'],
+  ])('with no reply to %s, says so once the waiting indicator has closed, for two seconds', async (_what, path, line) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await loadToastKit()
+    // The real indicator: it is the same toast as the message.
+    platform.showWaiting = showWaiting
+    platform.closeWaiting = closeWaiting
+    server.reply(path, () => HttpResponse.error())
+    const wrapper = await open()
+    await vi.waitFor(() => expect(logLines()).toEqual([line]))
+    expect(rows(wrapper)).toEqual([])
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(shownToasts()).toEqual(['网络不可用，请稍后重试'])
+    await vi.advanceTimersByTimeAsync(100)
+    await settle()
+    expect(shownToasts()).toEqual([])
     vi.restoreAllMocks()
   })
 
