@@ -14,15 +14,16 @@ const TEXTS: Record<WithdrawalOf, { title: string; question: string; done: strin
 export const WITHDRAW_NO_REPLY = '网络不可用，撤回未成功，请稍后重试'
 
 /**
- * Asks first, then withdraws an application of a kind and says how it went. True when the
- * withdrawal was sent: the list then reloads, whatever the server answered.
+ * Asks first, then withdraws an application of a kind, has the list reload whatever the server
+ * answered, and says how it went.
  */
-export async function withdraw(of: WithdrawalOf, kind: Kind, uid: string): Promise<boolean> {
+export async function withdraw(of: WithdrawalOf, kind: Kind, uid: string, reload: () => Promise<void>): Promise<void> {
   const texts = TEXTS[of]
   const choice = await usePlatform().confirm({ title: texts.title, message: texts.question, buttons: ['撤回', '取消'] })
-  if (choice !== 0) return false
+  if (choice !== 0) return
   const reply = await (kind === 'pending' ? deletePending({ uid }) : deleteApproval({ uid }))
+  // After the reload: its waiting indicator is the same toast, and closing it would close the message.
+  await reload()
   if (reply?.success === true) void toast(texts.done)
   else void toast(reply ? reply.errmsg || '撤回失败，请稍后再试' : WITHDRAW_NO_REPLY)
-  return true
 }

@@ -6,11 +6,10 @@ import type { Router } from 'vue-router'
 import { PositionError, type PositionErrorKind, type PositionFix } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
 import { installMapService } from '@/platform/map'
-import { closeWaiting, showWaiting } from '@/platform/waiting'
 import { loadToastKit } from '@/common/utils/toast_kit'
 import { FakeMapService } from '@/platform/map-fake'
 import { useAppStore } from '@/store/app'
-import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, refused, toastText, useFakeServer, type SentRequest } from '@/test/harness'
+import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, refused, shownToasts, toastText, useFakeServer, useRealWaiting, type SentRequest } from '@/test/harness'
 import { dayParam } from '@/views/AttendanceRecords/day'
 import Attendance from './index.vue'
 
@@ -117,10 +116,6 @@ async function tap(wrapper: VueWrapper, label: string, fix: PositionFix | null) 
   await settle()
 }
 
-/** The toasts on screen now, by their text; a closed one stays in the page, hidden. */
-const shownToasts = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim() ?? '')
-
 const clocks = () => [...server.requestsTo('clockin.json'), ...server.requestsTo('clockout.json')]
 const logLines = () => server.requestsTo('log/add.json').map((r) => r.query.get('content'))
 
@@ -208,10 +203,7 @@ describe('Attendance: the screen', () => {
     ['the records', DAY_PATH, 'getRecord Error: 没有收到服务器的回复'],
   ])('with no reply to %s, says so once the waiting indicator has closed, for two seconds', async (_what, path, line) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    await loadToastKit()
-    // The real indicator: it is the same toast as the message.
-    platform.showWaiting = showWaiting
-    platform.closeWaiting = closeWaiting
+    await useRealWaiting(platform)
     server.reply(path, () => HttpResponse.error())
     const wrapper = await open()
     await vi.waitFor(() => expect(logLines()).toEqual([line]))

@@ -3,7 +3,7 @@ import { HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import type { FakePlatform } from '@/platform/fake'
-import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, toastText, useFakeServer } from '@/test/harness'
+import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, shownToasts, useFakeServer, useRealWaiting } from '@/test/harness'
 import { listRow, pagedReply, rowTexts } from '@/test/lists'
 import Audited from './index.vue'
 
@@ -39,6 +39,7 @@ describe('Audited (handled list)', () => {
   ])('撤回 under %s asks, withdraws the decision without opening it, says so and reloads page 1', async (kind, list, del) => {
     server.reply(list, pagedReply([listRow('a1', { isApproved: true })]))
     server.reply(del, ok())
+    await useRealWaiting(platform)
     const wrapper = await open()
     await buttonNamed(wrapper, kind).trigger('click')
     await vi.waitFor(() => expect(wrapper.findAll('li')).toHaveLength(1))
@@ -50,7 +51,7 @@ describe('Audited (handled list)', () => {
     expect(server.requestsTo(del).map((r) => r.query.get('uid'))).toEqual(['a1'])
     expect(server.requestsTo(list).slice(asked).map((r) => r.query.get('page'))).toEqual(['1'])
     expect(router.currentRoute.value.path).toBe('/audited')
-    await vi.waitFor(() => expect(toastText()).toBe('已撤回审批结果'))
+    await vi.waitFor(() => expect(shownToasts()).toEqual(['已撤回审批结果']))
   })
 
   it('withdraws nothing when the question is declined', async () => {
@@ -71,10 +72,11 @@ describe('Audited (handled list)', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     server.reply(AUDITED, pagedReply([listRow('a1', { isApproved: false })]))
     server.reply('pending_application/delete.json', reply)
+    await useRealWaiting(platform)
     const wrapper = await open()
     await buttonNamed(wrapper, '撤回').trigger('click')
     await vi.waitFor(() => expect(server.requestsTo(AUDITED)).toHaveLength(2))
-    await vi.waitFor(() => expect(toastText()).toBe(text))
+    await vi.waitFor(() => expect(shownToasts()).toEqual([text]))
     vi.restoreAllMocks()
   })
 })

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import type { FakePlatform } from '@/platform/fake'
-import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, toastText, useFakeServer, type SentRequest } from '@/test/harness'
+import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, shownToasts, useFakeServer, useRealWaiting, type SentRequest } from '@/test/harness'
 import { rowTexts } from '@/test/lists'
 import Personal from './index.vue'
 
@@ -57,6 +57,7 @@ describe('Personal', () => {
   it('asks before withdrawing, withdraws without opening the detail, says so and reloads page 1', async () => {
     server.reply(PENDING, ok({ rows: [row('a1')], total: 1 }))
     server.reply('pending_application/delete.json', ok())
+    await useRealWaiting(platform)
     const wrapper = await open()
     server.reply(PENDING, ok({ rows: [], total: 0 }))
     await buttonNamed(wrapper, '撤回').trigger('click')
@@ -66,7 +67,7 @@ describe('Personal', () => {
     expect(server.requestsTo('pending_application/delete.json').map((r) => r.query.get('uid'))).toEqual(['a1'])
     expect(router.currentRoute.value.path).toBe('/personal')
     expect(wrapper.text()).toContain('暂无申请记录')
-    await vi.waitFor(() => expect(toastText()).toBe('已撤回'))
+    await vi.waitFor(() => expect(shownToasts()).toEqual(['已撤回']))
   })
 
   it.each([
