@@ -59,9 +59,9 @@ async function expectLabelsOnOneLine(page: Page): Promise<void> {
       const lines = (node: Node) => {
         const range = document.createRange()
         range.selectNodeContents(node)
-        return [...range.getClientRects()].filter((box) => box.width > 0)
+        return Array.from(range.getClientRects()).filter((box) => box.width > 0)
       }
-      const [label, value] = [...item.children]
+      const [label, value] = Array.from(item.children)
       const labelLines = label ? lines(label) : []
       const valueLines = value ? lines(value) : []
       const labelRight = Math.max(...labelLines.map((box) => box.right))
@@ -264,6 +264,7 @@ test('the staff member follows their own applications: states, detail, withdrawa
     await undecided.getByRole('button', { name: '撤回' }).click()
     await ask.confirm.click()
     await expect(toast(page, '已撤回')).toBeVisible()
+    await expect(ask.dialog).toBeHidden()
     await shoot(page, testInfo, 'withdraw-application-done')
     // Withdrawing stays on the list: it never opens the detail.
     await expectScreen(page, '/personal', '个人信息中心')
