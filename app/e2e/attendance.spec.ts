@@ -275,12 +275,20 @@ test.describe('with location refused', () => {
 
 test('with no answer to its records, the clock screen says so and leaves the message up to read', async ({ page }, testInfo) => {
   await signIn(page, staff.loginId, staff.password)
-  // The phone's clock stands still unless the journey moves it: how long the message stays is counted, not waited for.
   await page.clock.install()
-  await page.clock.pauseAt(Date.now() + 1000)
-  await page.route('**/att_app/api/attendance/record/listByDay.json*', (route) => route.abort('internetdisconnected'))
+  let fail!: () => void
+  const held = new Promise<void>((resolve) => (fail = resolve))
+  await page.route('**/att_app/api/attendance/record/listByDay.json*', async (route) => {
+    await held
+    await route.abort('internetdisconnected')
+  })
   await homeEntry(page, '考勤打卡').click()
   await expectScreen(page, '/attendance_action', '上班打卡')
+  await expect(page.locator('[class*="-enter-active"]')).toHaveCount(0)
+  // From here the phone's clock stands still unless the journey moves it: how long the message
+  // stays is counted, not waited for.
+  await page.clock.pauseAt(Date.now() + 1000)
+  fail()
   const message = toast(page, '网络不可用，请稍后重试')
   await expect(message).toBeVisible()
   await page.clock.runFor(1800)
