@@ -13,17 +13,27 @@ const TEXTS: Record<WithdrawalOf, { title: string; question: string; done: strin
 
 export const WITHDRAW_NO_REPLY = '网络不可用，撤回未成功，请稍后重试'
 
+export interface WithdrawalScreen {
+  /** Loads page 1 again. */
+  reload: () => Promise<void>
+  /** False once the user has left the list: a late answer then changes and says nothing. */
+  here: () => boolean
+}
+
 /**
  * Asks first, then withdraws an application of a kind, has the list reload whatever the server
  * answered, and says how it went.
  */
-export async function withdraw(of: WithdrawalOf, kind: Kind, uid: string, reload: () => Promise<void>): Promise<void> {
+export async function withdraw(of: WithdrawalOf, kind: Kind, uid: string, screen: WithdrawalScreen): Promise<void> {
   const texts = TEXTS[of]
   const choice = await usePlatform().confirm({ title: texts.title, message: texts.question, buttons: ['撤回', '取消'] })
-  if (choice !== 0) return
+  if (choice !== 0 || !screen.here()) return
   const reply = await (kind === 'pending' ? deletePending({ uid }) : deleteApproval({ uid }))
-  // After the reload: its waiting indicator is the same toast, and closing it would close the message.
-  await reload()
+  // Another screen's waiting indicator is the same toast as a message: leave it alone.
+  if (!screen.here()) return
+  // After the reload, for the same reason: closing its indicator would close the message.
+  await screen.reload()
+  if (!screen.here()) return
   if (reply?.success === true) void toast(texts.done)
   else void toast(reply ? reply.errmsg || '撤回失败，请稍后再试' : WITHDRAW_NO_REPLY)
 }

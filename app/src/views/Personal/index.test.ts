@@ -86,6 +86,22 @@ describe('Personal', () => {
     expect(rowTexts(wrapper)).toEqual(['李晓事假2026-12-01 09:30审核中撤回'])
   })
 
+  it('a withdrawal answered after leaving the list reloads nothing and says nothing', async () => {
+    let answer!: () => void
+    server.reply(PENDING, ok({ rows: [row('a1')], total: 1 }))
+    server.reply('pending_application/delete.json', () => new Promise((resolve) => (answer = () => resolve(ok()))))
+    await useRealWaiting(platform)
+    const wrapper = await open()
+    await buttonNamed(wrapper, '撤回').trigger('click')
+    await vi.waitFor(() => expect(server.requestsTo('pending_application/delete.json')).toHaveLength(1))
+    wrapper.unmount()
+    platform.showWaiting('另一个页面')
+    answer()
+    for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve))
+    expect(server.requestsTo(PENDING)).toHaveLength(1)
+    expect(shownToasts()).toEqual(['另一个页面'])
+  })
+
   it('asks once when 撤回 is tapped twice before the question is answered', async () => {
     server.reply(PENDING, ok({ rows: [row('a1')], total: 1 }))
     server.reply('pending_application/delete.json', ok())
