@@ -27,7 +27,8 @@ export interface WithdrawalScreen {
 export async function withdraw(of: WithdrawalOf, kind: Kind, uid: string, screen: WithdrawalScreen): Promise<void> {
   const texts = TEXTS[of]
   const choice = await usePlatform().confirm({ title: texts.title, message: texts.question, buttons: ['撤回', '取消'] })
-  if (choice !== 0 || !screen.here()) return
+  // Once confirmed it goes out, even if the user taps away at once.
+  if (choice !== 0) return
   const reply = await (kind === 'pending' ? deletePending({ uid }) : deleteApproval({ uid }))
   // Another screen's waiting indicator is the same toast as a message: leave it alone.
   if (!screen.here()) return

@@ -102,6 +102,22 @@ describe('Personal', () => {
     expect(shownToasts()).toEqual(['另一个页面'])
   })
 
+  it('sends a confirmed withdrawal even when the user leaves the list at once', async () => {
+    server.reply(PENDING, ok({ rows: [row('a1')], total: 1 }))
+    server.reply('pending_application/delete.json', ok())
+    let answer!: (index: number) => void
+    platform.confirm = (options) => {
+      platform.confirms.push(options)
+      return new Promise((resolve) => (answer = resolve))
+    }
+    const wrapper = await open()
+    await buttonNamed(wrapper, '撤回').trigger('click')
+    await flushPromises()
+    answer(0)
+    wrapper.unmount()
+    await vi.waitFor(() => expect(server.requestsTo('pending_application/delete.json')).toHaveLength(1))
+  })
+
   it('asks once when 撤回 is tapped twice before the question is answered', async () => {
     server.reply(PENDING, ok({ rows: [row('a1')], total: 1 }))
     server.reply('pending_application/delete.json', ok())
