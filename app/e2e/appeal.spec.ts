@@ -91,6 +91,8 @@ test('an appeal with a photo goes from the records screen to the approver, whose
     await expectScreen(boss, '/check_pending', '待审核信息')
     await expect(boss.getByRole('listitem').filter({ hasText: '申诉理由：\u00a0地铁停运，八点已到门口' })).toBeVisible()
     await expect(boss.getByRole('listitem').filter({ hasText: '申诉信息:' })).toContainText('迟到')
+    // A full address, which a client served from elsewhere (or the packaged app) loads too.
+    await expect(boss.getByRole('img', { name: '申诉照片' })).toHaveAttribute('src', new RegExp('^' + base.replace(/[.?*+^$()[\]{}|\\/]/g, '\\$&') + 'att_app/uploads/'))
     const photo = await servedPicture(boss, boss.getByRole('img', { name: '申诉照片' }))
     expect(photo.headers['content-type']).toBe('image/jpeg')
     await expectNoAxeViolations(boss)

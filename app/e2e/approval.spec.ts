@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from '@playwright/test'
+import type { Browser, Locator, Page, TestInfo } from '@playwright/test'
 import { apiLogin, approverUid, call, fileLeave, listPage, type Session } from './harness/applications'
 import { expectNoAxeViolations } from './harness/axe'
 import { approver, type OrgUser } from './harness/org'
@@ -42,6 +42,46 @@ function badge(page: Page): Locator {
   return page.locator('#personal-badge')
 }
 
+async function shoot(page: Page, testInfo: TestInfo, name: string) {
+  await page.screenshot({ path: testInfo.outputPath(`${name}-${testInfo.project.name}.png`) })
+}
+
+/**
+ * Every fact's label keeps to one line ("审核编号：" broke into "审核编 / 号：" at 360 px), and a
+ * long value wraps beside it, never under it.
+ */
+async function expectLabelsOnOneLine(page: Page): Promise<void> {
+  const facts = page.getByRole('listitem').filter({ hasText: /^[^：:]+[：:]\u00a0/ })
+  await expect(facts.first()).toBeVisible()
+  const layout = await facts.evaluateAll((items) =>
+    items.map((item) => {
+      // One box per line that a text runs over, whatever its element's display.
+      const lines = (node: Node) => {
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        return Array.from(range.getClientRects()).filter((box) => box.width > 0)
+      }
+      const [label, value] = Array.from(item.children)
+      const labelLines = label ? lines(label) : []
+      const valueLines = value ? lines(value) : []
+      const labelRight = Math.max(...labelLines.map((box) => box.right))
+      return {
+        text: item.textContent ?? '',
+        labelLines: new Set(labelLines.map((box) => Math.round(box.top))).size,
+        valueUnderLabel: valueLines.some((box) => box.left < labelRight - 1),
+      }
+    }),
+  )
+  expect(layout.length).toBeGreaterThan(1)
+  expect(layout.filter((fact) => fact.labelLines !== 1 || fact.valueUnderLabel)).toEqual([])
+}
+
+/** The withdrawal's question: its text, and its two answers. */
+function question(page: Page, text: string) {
+  const dialog = page.getByRole('dialog', { name: /撤回/ })
+  return { dialog, text: dialog.getByText(text, { exact: true }), cancel: dialog.getByRole('button', { name: '取消' }), confirm: dialog.getByRole('button', { name: '撤回' }) }
+}
+
 let staffSession: Session
 let approverId: string
 
@@ -50,9 +90,9 @@ test.beforeEach(async ({ request, spareAccount }) => {
   approverId = await approverUid(request, staffSession, approver.nickName)
 })
 
-test('the approver decides from the waiting list, sees the decision on the handled list and withdraws it', async ({ browser, page, request, spareAccount: staff }) => {
+test('the approver decides from the waiting list, sees the decision on the handled list and withdraws it', async ({ browser, page, request, spareAccount: staff }, testInfo) => {
   await fileLeave(request, staffSession, approverId, '家中有事，需请假半天')
-  await fileLeave(request, staffSession, approverId, '陪同家人就医')
+  await fileLeave(request, staffSession, approverId, '陪同家人就医，需往返外地医院复查，预计用时半天')
 
   const boss = await approverPhone(browser)
   await homeEntry(boss, '个人中心').click()
@@ -73,10 +113,13 @@ test('the approver decides from the waiting list, sees the decision on the handl
     await expect(boss.getByText('等待审核', { exact: true })).toBeVisible()
     await expect(fact(boss, '请假类型：', '事假')).toBeVisible()
     await expect(fact(boss, '请假天数：', '0.5')).toBeVisible()
-    await expect(fact(boss, '请假理由：', '陪同家人就医')).toBeVisible()
+    await expect(fact(boss, '请假理由：', '陪同家人就医，需往返外地医院复查，预计用时半天')).toBeVisible()
     await expect(fact(boss, '开始时间：', '')).toContainText('09:00')
     await expect(fact(boss, '结束时间：', '')).toContainText('12:00')
+    await expect(fact(boss, '审核编号：', '')).toContainText(/\w{16}/)
+    await expectLabelsOnOneLine(boss)
     await expectNoAxeViolations(boss)
+    await shoot(boss, testInfo, 'detail-waiting')
     await boss.getByRole('textbox', { name: '备注' }).fill('同意，注意交接')
     await boss.getByRole('button', { name: '批准', exact: true }).click()
     await expect(toast(boss, '操作成功')).toBeVisible()
@@ -107,14 +150,27 @@ test('the approver decides from the waiting list, sees the decision on the handl
     await expect(boss.getByText('审核未通过', { exact: true })).toBeVisible()
     await expect(boss.getByRole('button', { name: '批准', exact: true })).toHaveCount(0)
     await expect(boss.getByRole('textbox')).toHaveCount(0)
+    await expectLabelsOnOneLine(boss)
     await expectNoAxeViolations(boss)
+    await shoot(boss, testInfo, 'detail-rejected')
     await header(boss).back.click()
     await expectScreen(boss, '/audited', '已审核')
   })
 
-  await test.step('withdrawing the approval returns it to the waiting list', async () => {
+  await test.step('withdrawing the approval asks first, says so and returns it to the waiting list', async () => {
     const handled = rowsOf(boss, staff)
+    const ask = question(boss, '确定撤回这条审批结果吗？申请将回到待审核')
     await withState(handled, boss, '通过').getByRole('button', { name: '撤回' }).click()
+    await expect(ask.text).toBeVisible()
+    await expect(ask.dialog.getByRole('button')).toHaveText(['取消', '撤回'])
+    await expectNoAxeViolations(boss)
+    await shoot(boss, testInfo, 'withdraw-decision-question')
+    await ask.cancel.click()
+    await expect(ask.dialog).toBeHidden()
+    await expect(handled).toHaveCount(2)
+    await withState(handled, boss, '通过').getByRole('button', { name: '撤回' }).click()
+    await ask.confirm.click()
+    await expect(toast(boss, '已撤回审批结果')).toBeVisible()
     await expectScreen(boss, '/audited', '已审核')
     await expect(handled).toHaveCount(1)
     await tab(boss, '待审核').click()
@@ -157,7 +213,7 @@ test('the approver decides from the waiting list, sees the decision on the handl
   await boss.context().close()
 })
 
-test('the staff member follows their own applications: states, detail, withdrawal, and no approver tabs', async ({ page, request, spareAccount: staff }) => {
+test('the staff member follows their own applications: states, detail, withdrawal, and no approver tabs', async ({ page, request, spareAccount: staff }, testInfo) => {
   await fileLeave(request, staffSession, approverId, '年底调休')
   await fileLeave(request, staffSession, approverId, '搬家')
 
@@ -191,10 +247,25 @@ test('the staff member follows their own applications: states, detail, withdrawa
     await expect(page.getByText('审核中', { exact: true })).toBeVisible()
     await expect(fact(page, '请假理由：', '年底调休')).toBeVisible()
     await expect(page.getByRole('button', { name: '批准', exact: true })).toHaveCount(0)
+    await expectLabelsOnOneLine(page)
     await expectNoAxeViolations(page)
+    await shoot(page, testInfo, 'detail-processing')
     await header(page).back.click()
     await expectScreen(page, '/personal', '个人信息中心')
+    const ask = question(page, '确定撤回这条申请吗？')
     await undecided.getByRole('button', { name: '撤回' }).click()
+    await expect(ask.text).toBeVisible()
+    await expect(ask.dialog.getByRole('button')).toHaveText(['取消', '撤回'])
+    await expectNoAxeViolations(page)
+    await shoot(page, testInfo, 'withdraw-application-question')
+    await ask.cancel.click()
+    await expect(ask.dialog).toBeHidden()
+    await expect(undecided).toHaveCount(1)
+    await undecided.getByRole('button', { name: '撤回' }).click()
+    await ask.confirm.click()
+    await expect(toast(page, '已撤回')).toBeVisible()
+    await expect(ask.dialog).toBeHidden()
+    await shoot(page, testInfo, 'withdraw-application-done')
     // Withdrawing stays on the list: it never opens the detail.
     await expectScreen(page, '/personal', '个人信息中心')
     await expect(undecided).toHaveCount(0)

@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { expectNoAxeViolations } from './harness/axe'
 import { staff } from './harness/org'
 import { orgFile, type RunningServer } from './harness/server'
-import { expectScreen, homeEntry, signIn, storedToken } from './harness/screens'
+import { expectScreen, homeEntry, signIn, storedToken, toast } from './harness/screens'
 import { expect, test } from './harness/test'
 
 interface OrgRule {
@@ -271,4 +271,33 @@ test.describe('with location refused', () => {
     await expect(page.locator('.row button.clock').first()).toBeVisible()
     expect(clocks).toEqual([])
   })
+})
+
+test('with no answer to its records, the clock screen says so and leaves the message up to read', async ({ page }, testInfo) => {
+  await signIn(page, staff.loginId, staff.password)
+  await page.clock.install()
+  let fail!: () => void
+  const held = new Promise<void>((resolve) => (fail = resolve))
+  await page.route('**/att_app/api/attendance/record/listByDay.json*', async (route) => {
+    await held
+    await route.abort('internetdisconnected')
+  })
+  await homeEntry(page, '考勤打卡').click()
+  await expectScreen(page, '/attendance_action', '上班打卡')
+  await expect(page.locator('[class*="-enter-active"]')).toHaveCount(0)
+  // From here the phone's clock stands still unless the journey moves it: how long the message
+  // stays is counted, not waited for.
+  await page.clock.pauseAt(Date.now() + 1000)
+  fail()
+  const message = toast(page, '网络不可用，请稍后重试')
+  await expect(message).toBeVisible()
+  await page.clock.runFor(1800)
+  await expect(message).toBeVisible()
+  await expect(toast(page)).toHaveCount(1)
+  await shoot(page, testInfo, 'clock-no-records')
+  await page.clock.runFor(400)
+  await expect(message).toBeHidden()
+  // axe counts on the page's timers.
+  await page.clock.resume()
+  await expectNoAxeViolations(page)
 })

@@ -166,3 +166,29 @@ test('the list pages on by scrolling, ten at a time, newest first, each text on 
   expect(asked).toEqual(['page=1&month=&rows=10', 'page=2&month=&rows=10', 'page=3&month=&rows=10'])
   await shoot(page, testInfo, 'log-list-long')
 })
+
+test('a gallery closed without a word leaves the add-picture control working once the page is back', async ({ page, spareAccount }, testInfo) => {
+  const photo = await taggedPhoto(testInfo.outputPath('portrait.jpg'))
+  // As the browsers that tell the page nothing when the gallery is dismissed: no cancel event comes.
+  await page.addInitScript(() => window.addEventListener('cancel', (event) => event.stopImmediatePropagation(), true))
+  let choosers = 0
+  page.on('filechooser', () => choosers++)
+  await signIn(page, spareAccount.loginId, spareAccount.password)
+  await homeEntry(page, '工作日志').click()
+  await expectScreen(page, '/log', '工作日志')
+
+  // The first chooser is left unanswered, as a dismissed gallery; a tap meanwhile opens none.
+  const first = page.waitForEvent('filechooser')
+  await pictureArea(page).click()
+  await first
+  await pictureArea(page).click()
+
+  // The user is back on the page. A headless browser keeps every page focused and visible, so the
+  // journey sends the event that a phone's browser sends when its gallery closes.
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')))
+  await pickThroughChooser(page, pictureArea(page), photo)
+  await servedPicture(page, shown(page))
+  expect(choosers).toBe(2)
+  await expectNoAxeViolations(page)
+  await shoot(page, testInfo, 'log-picture-after-dismissed-gallery')
+})

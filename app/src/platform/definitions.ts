@@ -114,6 +114,8 @@ export interface Platform {
 
   /** Binds the hardware back key; the result unbinds it. */
   onBackButton(handler: () => void): () => void
+  /** Calls the handler each time the user comes back to the client (it regains focus or is shown again); the result unbinds it. */
+  onReturn(handler: () => void): () => void
 
   /** The modal waiting indicator, with or without a text. */
   showWaiting(text?: string): void

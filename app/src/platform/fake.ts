@@ -127,6 +127,17 @@ export class FakePlatform implements Platform {
     this.backHandlers.forEach((h) => h())
   }
 
+  private readonly returnHandlers = new Set<() => void>()
+  onReturn(handler: () => void) {
+    const bound = () => handler()
+    this.returnHandlers.add(bound)
+    return () => this.returnHandlers.delete(bound)
+  }
+  /** The user comes back to the client, as after a gallery dismissed without a word. */
+  comeBack(): void {
+    ;[...this.returnHandlers].forEach((h) => h())
+  }
+
   showWaiting(text?: string): void {
     this.waiting.push(text)
     this.waitingShown = true

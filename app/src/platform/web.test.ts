@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { chooseImg } from '@/common/utils/file'
+import { installPlatform } from '.'
 import { createWebPlatform } from './web'
 
 // The browser's decoder and canvases, as stand-ins that record what the adapter does with them.
@@ -90,5 +92,43 @@ describe('the web adapter\'s compression', () => {
     })
     await expect(createWebPlatform(window).compressImage(photo, 0.4)).rejects.toThrow('could not be decoded')
     expect(Offscreen.made).toEqual([])
+  })
+})
+
+describe('the web adapter\'s gallery', () => {
+  // happy-dom opens no chooser and sends neither change nor cancel, as the browsers that say nothing
+  // when the gallery is dismissed.
+  let opened: number
+  beforeEach(() => {
+    opened = 0
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      if (this.type === 'file') opened++
+    })
+    installPlatform(createWebPlatform())
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
+  it.each([
+    ['regains focus', () => window.dispatchEvent(new Event('focus'))],
+    ['is shown again', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('opens again once the page %s after a chooser that never answered', async (_what, comeBack) => {
+    void chooseImg(() => {})
+    void chooseImg(() => {})
+    expect(opened).toBe(1)
+    comeBack()
+    void chooseImg(() => {})
+    expect(opened).toBe(2)
+    comeBack()
+  })
+
+  it('stays closed to taps while the page is still hidden', async () => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+    void chooseImg(() => {})
+    document.dispatchEvent(new Event('visibilitychange'))
+    void chooseImg(() => {})
+    expect(opened).toBe(1)
+    window.dispatchEvent(new Event('focus'))
   })
 })

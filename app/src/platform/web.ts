@@ -165,6 +165,18 @@ export function createWebPlatform(win: Window & typeof globalThis = window): Pla
     // A browser's back key already walks the page history, which is what the binding asks for.
     onBackButton: () => () => {},
 
+    onReturn(handler) {
+      const shown = () => {
+        if (win.document.visibilityState === 'visible') handler()
+      }
+      win.addEventListener('focus', handler)
+      win.document.addEventListener('visibilitychange', shown)
+      return () => {
+        win.removeEventListener('focus', handler)
+        win.document.removeEventListener('visibilitychange', shown)
+      }
+    },
+
     showWaiting,
     closeWaiting,
 

@@ -8,8 +8,10 @@ import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest'
 import { API_ROOT, setLoginExpiredHandler } from '@/common/utils/ajax'
 import { setReportVersion } from '@/common/utils/error_reporter'
 import { startShell } from '@/common/utils/launch'
+import { loadToastKit } from '@/common/utils/toast_kit'
 import { installPlatform } from '@/platform'
 import { FakePlatform } from '@/platform/fake'
+import { closeWaiting, showWaiting } from '@/platform/waiting'
 import { createAppRouter, installRouter, showLoginScreen } from '@/router'
 
 export interface SentRequest {
@@ -126,6 +128,21 @@ export function toastText(): string {
     .map((el) => el.textContent?.trim() ?? '')
     .filter((text) => text !== '')
     .join('|')
+}
+
+/**
+ * Gives the fake runtime the real waiting indicator, which is the same toast as a message: a
+ * message shown before the indicator closes is then closed with it, as on a phone.
+ */
+export async function useRealWaiting(platform: FakePlatform): Promise<void> {
+  await loadToastKit()
+  platform.showWaiting = showWaiting
+  platform.closeWaiting = closeWaiting
+}
+
+/** The texts of the toasts on screen now: a closed one stays in the page, hidden. */
+export function shownToasts(): string[] {
+  return [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim() ?? '')
 }
 
 export function ok(data: Record<string, unknown> = {}) {

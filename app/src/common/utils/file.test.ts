@@ -113,6 +113,26 @@ describe('chooseImg', () => {
     await chooseImg((a) => addresses.push(a))
     expect(addresses).toHaveLength(2)
   })
+
+  it('takes taps again once the user is back from a gallery dismissed without a word, and still takes a late pick', async () => {
+    const answers: ((picked: typeof photo | null) => void)[] = []
+    platform.pickImage = () => new Promise((resolve) => answers.push(resolve))
+    const addresses: string[] = []
+    void chooseImg((a) => addresses.push(a))
+    await chooseImg((a) => addresses.push(a))
+    expect(answers).toHaveLength(1)
+    platform.comeBack()
+    const second = chooseImg((a) => addresses.push(a))
+    expect(answers).toHaveLength(2)
+    // The first chooser's pick, should it come after all, is not lost.
+    answers[0]!(photo)
+    await vi.waitFor(() => expect(addresses).toHaveLength(1))
+    // and ending it frees nothing that belongs to the second chooser.
+    await chooseImg((a) => addresses.push(a))
+    expect(answers).toHaveLength(2)
+    answers[1]!(null)
+    await second
+  })
 })
 
 describe('resizeImage and createUpload on their own', () => {

@@ -95,7 +95,7 @@ export async function createUpload(file: WorkingFile): Promise<string | undefine
   return pictureAddress(path)
 }
 
-let choosing = false
+let choosing: object | undefined
 
 /**
  * A screen's add-picture action: one picture from the gallery, compressed and uploaded; `store`
@@ -104,11 +104,19 @@ let choosing = false
 export async function chooseImg(store: (address: string) => void): Promise<void> {
   // A second tap before the first pick is back would open a second chooser.
   if (choosing) return
-  choosing = true
+  const mine = {}
+  choosing = mine
+  // Some browsers say nothing when the gallery is dismissed, so that pick never ends: coming back
+  // to the page frees the button as well.
+  const unbind = usePlatform().onReturn(release)
+  function release() {
+    unbind()
+    if (choosing === mine) choosing = undefined
+  }
   try {
     await pickAndUpload(store)
   } finally {
-    choosing = false
+    release()
   }
 }
 

@@ -6,9 +6,10 @@ import type { Router } from 'vue-router'
 import { PositionError, type PositionErrorKind, type PositionFix } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
 import { installMapService } from '@/platform/map'
+import { loadToastKit } from '@/common/utils/toast_kit'
 import { FakeMapService } from '@/platform/map-fake'
 import { useAppStore } from '@/store/app'
-import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, refused, toastText, useFakeServer, type SentRequest } from '@/test/harness'
+import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, refused, shownToasts, toastText, useFakeServer, useRealWaiting, type SentRequest } from '@/test/harness'
 import { dayParam } from '@/views/AttendanceRecords/day'
 import Attendance from './index.vue'
 
@@ -198,6 +199,24 @@ describe('Attendance: the screen', () => {
   })
 
   it.each([
+    ['the rule', RULE_PATH, 'getRule Error: 没有收到服务器的回复'],
+    ['the records', DAY_PATH, 'getRecord Error: 没有收到服务器的回复'],
+  ])('with no reply to %s, says so once the waiting indicator has closed, for two seconds', async (_what, path, line) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await useRealWaiting(platform)
+    server.reply(path, () => HttpResponse.error())
+    const wrapper = await open()
+    await vi.waitFor(() => expect(logLines()).toEqual([line]))
+    expect(rows(wrapper)).toEqual([])
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(shownToasts()).toEqual(['网络不可用，请稍后重试'])
+    await vi.advanceTimersByTimeAsync(100)
+    await settle()
+    expect(shownToasts()).toEqual([])
+    vi.restoreAllMocks()
+  })
+
+  it.each([
     ['考勤记录', '/attendance_records'],
     ['首页', '/'],
   ])('replaces itself with %s from the bottom strip', async (label, path) => {
@@ -380,6 +399,44 @@ describe('Attendance: clocking', () => {
   })
 })
 
+describe('Attendance: a clock that ends', () => {
+  it.each<[string, () => void, PositionFix | null, number]>([
+    ['declined beyond the radius', () => (platform.confirmAnswers = [1]), fixAt(1000), 0],
+    ['declined without the map service', () => {
+      installMapService(FakeMapService.neverPresent())
+      platform.confirmAnswers = [1]
+    }, fixAt(1000), 4],
+    ['a lookup without an address', () => installMapService(FakeMapService.answering('no_data')), fixAt(10), 0],
+    ['no geocoder', () => installMapService(FakeMapService.withoutGeocoder()), fixAt(10), 6],
+    ['a fix without coordinates', () => {}, { latitude: 0, longitude: 121.4737, coordsType: 'wgs84' }, 0],
+    ['a failed fix', () => (platform.nextFix = new PositionError('timeout', 'no fix')), null, 0],
+    ['a refused clock', () => server.reply('clockin.json', refused('今天已经签到过了')), fixAt(10), 0],
+    ['no answer to the clock', () => server.reply('clockin.json', () => HttpResponse.error()), fixAt(10), 0],
+  ])('after %s frees its button, and the next tap starts a clock again', async (_what, arrange, fix, waits) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const wrapper = await open()
+    arrange()
+    await tap(wrapper, '签到', fix)
+    await waitSeconds(waits)
+    expect(buttonNamed(wrapper, '签到').attributes()).not.toHaveProperty('disabled')
+    const started = platform.waiting.length
+    await tap(wrapper, '签到', null)
+    expect(platform.waiting.length).toBeGreaterThan(started)
+    await waitSeconds(waits)
+    vi.restoreAllMocks()
+  })
+
+  it('sends one clock for two taps in the same moment, before the button shows it is busy', async () => {
+    const wrapper = await open()
+    useAppStore().updateLocation(fixAt(10))
+    const button = buttonNamed(wrapper, '签到')
+    void button.trigger('click')
+    void button.trigger('click')
+    await settle()
+    expect(clocks()).toHaveLength(1)
+  })
+})
+
 describe('Attendance: waiting for the map service', () => {
   it('when the service never loads, waits 4 times a second, then clocks without any location and tells the log', async () => {
     map = FakeMapService.neverPresent()
@@ -391,6 +448,7 @@ describe('Attendance: waiting for the map service', () => {
     expect(platform.waitingShown).toBe(true)
     await waitSeconds(1)
     expect(map.presenceChecks).toBe(5)
+    expect(platform.confirms).toEqual([])
     expect(clocks().map((r) => [...r.query.keys()])).toEqual([['loginId', 'token', 'location_latitude', 'location_longitude', 'type', 'beyond']])
     expect(logLines()).toEqual(['签到：不传location'])
     expect(platform.waitingShown).toBe(false)
@@ -428,6 +486,7 @@ describe('Attendance: waiting for the map service', () => {
     expect(clocks()).toEqual([])
     await waitSeconds(1)
     expect(clocks().map((r) => r.query.has('location'))).toEqual([false])
+    expect(platform.confirms).toEqual([])
     expect(logLines()).toEqual(['签到：不传location'])
   })
 
@@ -517,6 +576,48 @@ describe('Attendance: leaving the screen', () => {
     await waitSeconds(6)
     expect([clocks(), logLines(), platform.alerts]).toEqual([[], [], []])
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it.each([
+    ['a fix', (release: (fix: PositionFix | Error) => void) => release(fixAt(10))],
+    ['a failed fix', (release: (fix: PositionFix | Error) => void) => release(new PositionError('timeout', 'late'))],
+  ])('%s that comes after leaving looks nothing up, says nothing and closes no one else\'s indicator', async (_what, answer) => {
+    let release!: (fix: PositionFix | Error) => void
+    platform.getCurrentPosition = () => new Promise((resolve, reject) => (release = (fix) => (fix instanceof Error ? reject(fix) : resolve(fix))))
+    const wrapper = await open()
+    await tap(wrapper, '签到', null)
+    wrapper.unmount()
+    platform.showWaiting('另一个页面')
+    answer(release)
+    await settle()
+    expect([map.lookups, clocks(), platform.alerts, platform.confirms]).toEqual([[], [], [], []])
+    expect(platform.waitingShown).toBe(true)
+  })
+
+  it('an address that comes after leaving clocks nothing', async () => {
+    let answer!: () => void
+    map.reply = () => new Promise((resolve) => (answer = () => resolve({ status: 'complete', info: 'OK', address: '晚到的地址' })))
+    const wrapper = await open()
+    await tap(wrapper, '签到', fixAt(10))
+    expect(map.lookups).toHaveLength(1)
+    wrapper.unmount()
+    answer()
+    await settle()
+    expect(clocks()).toEqual([])
+  })
+
+  it('no answer to a clock after leaving says nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await loadToastKit()
+    let fail!: () => void
+    server.reply('clockin.json', () => new Promise((resolve) => (fail = () => resolve(HttpResponse.error()))))
+    const wrapper = await open()
+    await tap(wrapper, '签到', fixAt(10))
+    wrapper.unmount()
+    fail()
+    await settle()
+    expect(shownToasts()).toEqual([])
+    vi.restoreAllMocks()
   })
 
   it('a confirm answered after leaving clocks nothing', async () => {

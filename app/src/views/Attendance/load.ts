@@ -29,13 +29,14 @@ export function dayOfStamp(stamp: string): string {
 /** Loads the rule and the day's records and merges them into the rows (the screen's getData). */
 export async function loadScreen(platform: Platform, day: string, target: LoadTarget): Promise<void> {
   platform.showWaiting()
+  // Without the rule or the records the screen has nothing to clock: say why instead of showing an empty screen.
+  let unreachable = false
   try {
     const ruleReply = await getRule()
     if (!target.alive()) return
     if (!ruleReply) {
       void log({ content: 'getRule Error: 没有收到服务器的回复' })
-      // Without the rule the screen has no rows to clock: say why instead of showing an empty screen.
-      void toast(NO_CONNECTION)
+      unreachable = true
       return
     }
     if (ruleReply.success !== true) {
@@ -51,7 +52,7 @@ export async function loadScreen(platform: Platform, day: string, target: LoadTa
     if (!target.alive()) return
     if (!recordReply) {
       void log({ content: 'getRecord Error: 没有收到服务器的回复' })
-      void toast(NO_CONNECTION)
+      unreachable = true
       return
     }
     if (recordReply.success !== true) {
@@ -61,6 +62,10 @@ export async function loadScreen(platform: Platform, day: string, target: LoadTa
     const list = recordReply.data?.list
     target.setRows(mergeRecords(rows, Array.isArray(list) ? list : []))
   } finally {
-    if (target.alive()) platform.closeWaiting()
+    if (target.alive()) {
+      platform.closeWaiting()
+      // Only now: the indicator and a message are one toast, and closing the one closes the other.
+      if (unreachable) void toast(NO_CONNECTION)
+    }
   }
 }

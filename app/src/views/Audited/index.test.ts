@@ -1,7 +1,9 @@
+import { flushPromises } from '@vue/test-utils'
+import { HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import type { FakePlatform } from '@/platform/fake'
-import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, useFakeServer } from '@/test/harness'
+import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, shownToasts, useFakeServer, useRealWaiting } from '@/test/harness'
 import { listRow, pagedReply, rowTexts } from '@/test/lists'
 import Audited from './index.vue'
 
@@ -34,9 +36,10 @@ describe('Audited (handled list)', () => {
   it.each([
     ['日常', AUDITED, 'pending_application/delete.json'],
     ['申诉', AUDITED_APPEALS, 'approval_history/delete.json'],
-  ])('撤回 under %s withdraws the decision without opening it or saying anything, then reloads page 1', async (kind, list, del) => {
+  ])('撤回 under %s asks, withdraws the decision without opening it, says so and reloads page 1', async (kind, list, del) => {
     server.reply(list, pagedReply([listRow('a1', { isApproved: true })]))
     server.reply(del, ok())
+    await useRealWaiting(platform)
     const wrapper = await open()
     await buttonNamed(wrapper, kind).trigger('click')
     await vi.waitFor(() => expect(wrapper.findAll('li')).toHaveLength(1))
@@ -44,17 +47,36 @@ describe('Audited (handled list)', () => {
     server.reply(list, ok({ rows: [], total: 0 }))
     await buttonNamed(wrapper, '撤回').trigger('click')
     await vi.waitFor(() => expect(wrapper.find('.empty').exists()).toBe(true))
+    expect(platform.confirms).toEqual([{ title: '撤回审批结果', message: '确定撤回这条审批结果吗？申请将回到待审核', buttons: ['撤回', '取消'] }])
     expect(server.requestsTo(del).map((r) => r.query.get('uid'))).toEqual(['a1'])
     expect(server.requestsTo(list).slice(asked).map((r) => r.query.get('page'))).toEqual(['1'])
     expect(router.currentRoute.value.path).toBe('/audited')
-    expect(document.querySelector('.van-toast')).toBeNull()
+    await vi.waitFor(() => expect(shownToasts()).toEqual(['已撤回审批结果']))
   })
 
-  it('reloads page 1 of the list even when the withdrawal is refused', async () => {
+  it('withdraws nothing when the question is declined', async () => {
+    server.reply(AUDITED, pagedReply([listRow('a1', { isApproved: true })]))
+    const wrapper = await open()
+    platform.confirmAnswers = [1]
+    await buttonNamed(wrapper, '撤回').trigger('click')
+    await flushPromises()
+    expect(server.requestsTo('pending_application/delete.json')).toEqual([])
+    expect(server.requestsTo(AUDITED)).toHaveLength(1)
+  })
+
+  it.each([
+    ['refused', () => ({ success: false, errcode: 'NOT_DECIDED', errmsg: '该申请尚未审批，没有可撤回的审批结果' }), '该申请尚未审批，没有可撤回的审批结果'],
+    ['refused without a reason', () => ({ success: false }), '撤回失败，请稍后再试'],
+    ['not answered', () => HttpResponse.error(), '网络不可用，撤回未成功，请稍后重试'],
+  ])('a withdrawal %s says why and reloads page 1 all the same', async (_what, reply, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
     server.reply(AUDITED, pagedReply([listRow('a1', { isApproved: false })]))
-    server.reply('pending_application/delete.json', { success: false, errcode: 'FORBIDDEN', errmsg: '无权操作' })
+    server.reply('pending_application/delete.json', reply)
+    await useRealWaiting(platform)
     const wrapper = await open()
     await buttonNamed(wrapper, '撤回').trigger('click')
     await vi.waitFor(() => expect(server.requestsTo(AUDITED)).toHaveLength(2))
+    await vi.waitFor(() => expect(shownToasts()).toEqual([text]))
+    vi.restoreAllMocks()
   })
 })

@@ -2,6 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import type { FakePlatform } from '@/platform/fake'
+import { SERVER_PATH } from '@/common/utils/ajax'
 import { loadToastKit } from '@/common/utils/toast_kit'
 import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, refused, toastText, useFakeServer } from '@/test/harness'
 import CheckPending from './index.vue'
@@ -120,9 +121,12 @@ describe('CheckPending', () => {
     expect(wrapper.findAll('button')).toEqual([])
   })
 
-  it('an appeal shows its reason, the appealed record and the picture, not the approver\'s remark', async () => {
+  it.each([
+    ['a stored path', 'att_app/uploads/2026/p.jpg', SERVER_PATH + 'att_app/uploads/2026/p.jpg'],
+    ['a full address', 'http://localhost/upload/p.jpg', 'http://localhost/upload/p.jpg'],
+  ])('an appeal with %s shows its reason, the appealed record and the picture, not the approver\'s remark', async (_what, supPicUrl, shown) => {
     server.reply('approval_history/approvalGet.json', ok({
-      content: { uid: 'p1', nickName: '李晓', leaveType: '申诉', appealContent: '忘记打卡', supPicUrl: 'http://localhost/upload/p.jpg', processingRemark: '已核实', refActivityUid: 'r9' },
+      content: { uid: 'p1', nickName: '李晓', leaveType: '申诉', appealContent: '忘记打卡', supPicUrl, processingRemark: '已核实', refActivityUid: 'r9' },
     }))
     server.reply('attendance/getClockinActivity.json', ok({ content: { businessDate: '2026-03-05', isAbsent: true, isLate: true, isAbnormal: true, remark: '外出' } }))
     const wrapper = await open('audited', 'approval', '/check_approval')
@@ -135,7 +139,7 @@ describe('CheckPending', () => {
       '申诉信息:\u00a02026-03-05 缺席外出',
       '照片：',
     ])
-    expect(wrapper.get('.photo img').attributes('src')).toBe('http://localhost/upload/p.jpg')
+    expect(wrapper.get('.photo img').attributes('src')).toBe(shown)
   })
 
   it('without its detail shows the review number label alone and still decides', async () => {

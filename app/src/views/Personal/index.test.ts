@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import type { FakePlatform } from '@/platform/fake'
-import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, useFakeServer, type SentRequest } from '@/test/harness'
+import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, shownToasts, useFakeServer, useRealWaiting, type SentRequest } from '@/test/harness'
 import { rowTexts } from '@/test/lists'
 import Personal from './index.vue'
 
@@ -54,18 +54,86 @@ describe('Personal', () => {
     expect(router.currentRoute.value.query).toEqual({ status, type: 'pending', id: 'a1' })
   })
 
-  it('withdraws without opening the detail or asking, then reloads page 1', async () => {
+  it('asks before withdrawing, withdraws without opening the detail, says so and reloads page 1', async () => {
     server.reply(PENDING, ok({ rows: [row('a1')], total: 1 }))
     server.reply('pending_application/delete.json', ok())
+    await useRealWaiting(platform)
     const wrapper = await open()
     server.reply(PENDING, ok({ rows: [], total: 0 }))
     await buttonNamed(wrapper, '撤回').trigger('click')
     await vi.waitFor(() => expect(server.requestsTo(PENDING)).toHaveLength(2))
     await flushPromises()
+    expect(platform.confirms).toEqual([{ title: '撤回申请', message: '确定撤回这条申请吗？', buttons: ['撤回', '取消'] }])
     expect(server.requestsTo('pending_application/delete.json').map((r) => r.query.get('uid'))).toEqual(['a1'])
     expect(router.currentRoute.value.path).toBe('/personal')
-    expect(platform.confirms).toEqual([])
     expect(wrapper.text()).toContain('暂无申请记录')
+    await vi.waitFor(() => expect(shownToasts()).toEqual(['已撤回']))
+  })
+
+  it.each([
+    ['取消', 1],
+    ['a dismissed question', -1],
+  ])('withdraws nothing on %s and keeps the row', async (_what, answer) => {
+    server.reply(PENDING, ok({ rows: [row('a1')], total: 1 }))
+    server.reply('pending_application/delete.json', ok())
+    const wrapper = await open()
+    platform.confirmAnswers = [answer]
+    await buttonNamed(wrapper, '撤回').trigger('click')
+    await flushPromises()
+    expect(platform.confirms).toHaveLength(1)
+    expect(server.requestsTo('pending_application/delete.json')).toEqual([])
+    expect(server.requestsTo(PENDING)).toHaveLength(1)
+    expect(rowTexts(wrapper)).toEqual(['李晓事假2026-12-01 09:30审核中撤回'])
+  })
+
+  it('a withdrawal answered after leaving the list reloads nothing and says nothing', async () => {
+    let answer!: () => void
+    server.reply(PENDING, ok({ rows: [row('a1')], total: 1 }))
+    server.reply('pending_application/delete.json', () => new Promise((resolve) => (answer = () => resolve(ok()))))
+    await useRealWaiting(platform)
+    const wrapper = await open()
+    await buttonNamed(wrapper, '撤回').trigger('click')
+    await vi.waitFor(() => expect(server.requestsTo('pending_application/delete.json')).toHaveLength(1))
+    wrapper.unmount()
+    platform.showWaiting('另一个页面')
+    answer()
+    for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve))
+    expect(server.requestsTo(PENDING)).toHaveLength(1)
+    expect(shownToasts()).toEqual(['另一个页面'])
+  })
+
+  it('sends a confirmed withdrawal even when the user leaves the list at once', async () => {
+    server.reply(PENDING, ok({ rows: [row('a1')], total: 1 }))
+    server.reply('pending_application/delete.json', ok())
+    let answer!: (index: number) => void
+    platform.confirm = (options) => {
+      platform.confirms.push(options)
+      return new Promise((resolve) => (answer = resolve))
+    }
+    const wrapper = await open()
+    await buttonNamed(wrapper, '撤回').trigger('click')
+    await flushPromises()
+    answer(0)
+    wrapper.unmount()
+    await vi.waitFor(() => expect(server.requestsTo('pending_application/delete.json')).toHaveLength(1))
+  })
+
+  it('asks once when 撤回 is tapped twice before the question is answered', async () => {
+    server.reply(PENDING, ok({ rows: [row('a1')], total: 1 }))
+    server.reply('pending_application/delete.json', ok())
+    let answer!: (index: number) => void
+    platform.confirm = (options) => {
+      platform.confirms.push(options)
+      return new Promise((resolve) => (answer = resolve))
+    }
+    const wrapper = await open()
+    await buttonNamed(wrapper, '撤回').trigger('click')
+    await buttonNamed(wrapper, '撤回').trigger('click')
+    await flushPromises()
+    expect(platform.confirms).toHaveLength(1)
+    answer(0)
+    await vi.waitFor(() => expect(server.requestsTo(PENDING)).toHaveLength(2))
+    expect(server.requestsTo('pending_application/delete.json')).toHaveLength(1)
   })
 
   it.each([
