@@ -1,10 +1,13 @@
-import { afterEach } from 'vitest'
+import { afterEach, vi } from 'vitest'
 
 afterEach(async () => {
-  // Vant keeps one toast and reuses it; once its element is gone a reused toast shows nowhere.
+  // Toasts left open would stay mounted in the emptied page.
   if (document.querySelector('.van-toast')) {
     const { closeToast } = await import('vant')
     closeToast(true)
+    // Each closed toast takes its element away itself, once its fade has run.
+    vi.useRealTimers()
+    for (let i = 0; i < 100 && document.querySelector('.van-toast'); i++) await new Promise((resolve) => setTimeout(resolve, 5))
   }
   document.body.innerHTML = ''
 })
