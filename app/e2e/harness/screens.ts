@@ -7,9 +7,9 @@ export function header(page: Page) {
   return { title: bar.getByRole('heading', { level: 1 }), back: bar.getByRole('button', { name: '返回' }) }
 }
 
-/** The short message in the middle of the screen. */
+/** The short message in the middle of the screen; one that is fading out as another takes its place is gone already. */
 export function toast(page: Page, text?: string): Locator {
-  const all = page.locator('.van-toast:visible')
+  const all = page.locator('.van-toast:not(.van-fade-leave-active):visible')
   return text === undefined ? all : all.filter({ hasText: text })
 }
 
