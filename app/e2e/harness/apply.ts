@@ -3,9 +3,9 @@ import { expect, type APIRequestContext, type Locator, type Page } from '@playwr
 // The application forms as a user works them: fields by their labels, pickers by their entries,
 // and what the server holds afterwards, asked with the account's own login.
 
-/** The pop-up picker that is open (a toast is a pop-up too, but no dialog). */
+/** The pop-up picker that is open; the waiting indicator is a dialog too, and may still be fading out. */
 export function openPicker(page: Page): Locator {
-  return page.getByRole('dialog')
+  return page.getByRole('dialog').and(page.locator(':not(.van-toast)'))
 }
 
 /**
