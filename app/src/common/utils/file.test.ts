@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '@/platform/fake'
 import { freshClient, toastText } from '@/test/harness'
 import { hasToken } from '@/store/persisted'
 import { API_ROOT, SERVER_PATH, setLoginExpiredHandler } from './ajax'
 import { chooseImg, createUpload, pictureAddress, resizeImage, workingFile, WORKING_FILE } from './file'
+import { loadToastKit } from './toast_kit'
 
 let platform: FakePlatform
 const photo = { path: 'IMG_0001.jpg', file: new Blob(['raw photo']) }
@@ -11,6 +12,9 @@ const photo = { path: 'IMG_0001.jpg', file: new Blob(['raw photo']) }
 function stored(path: unknown) {
   return { status: 200, body: JSON.stringify({ success: true, data: { content: [path] } }) }
 }
+
+// The toast kit is fetched on first use; on a busy machine that alone can outlast a wait for its message.
+beforeAll(() => loadToastKit())
 
 beforeEach(() => {
   ;({ platform } = freshClient({ loginId: 'ann', token: 'a+b/c=' }))
