@@ -112,6 +112,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     db: database.db,
     lookupToken: database.lookupToken,
     startSession: database.startSession,
+    forgetSessions: database.forgetSessions,
     readRule: database.readRule,
     storeClock: database.storeClock,
     passwords,

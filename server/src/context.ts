@@ -46,6 +46,8 @@ export interface AppContext {
   db: Kysely<Database>
   lookupToken: TokenLookup
   startSession: SessionStart
+  /** After this process ended an account's sessions: its checked sessions go at once. */
+  forgetSessions: (userId: number) => void
   readRule: RuleRead
   storeClock: ClockStore
   passwords: PasswordHasher
