@@ -71,9 +71,7 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
   // a few ordinary commits; past that the request answers busy and the client may try again.
   sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  // Moves when another connection commits: revoke-tokens runs in a process of its own.
-  const dataVersion = sqlite.prepare<[], number>('pragma data_version').pluck()
-  const sessions = sessionCache(sqliteSessionRead(sqlite), { ...cacheOptions, changes: () => dataVersion.get()! })
+  const sessions = sessionCache(sqliteSessionRead(sqlite), { ...cacheOptions, changes: otherCommits(sqlite) })
   return {
     db,
     dialect: 'sqlite',
@@ -86,6 +84,27 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
     listApplications: sqliteApplicationLister(sqlite),
     sqlite,
     close: () => db.destroy(),
+  }
+}
+
+/** How often the server asks whether another connection committed: the question costs about a query. */
+const OTHER_COMMITS_EVERY_MS = 100
+
+/**
+ * A counter that moves when another connection commits (revoke-tokens runs in a process of its own),
+ * asked at most every OTHER_COMMITS_EVERY_MS.
+ */
+function otherCommits(sqlite: BetterSqlite3.Database): () => number {
+  const dataVersion = sqlite.prepare<[], number>('pragma data_version').pluck()
+  let version = 0
+  let askedAt = -Infinity
+  return () => {
+    const now = performance.now()
+    if (now - askedAt >= OTHER_COMMITS_EVERY_MS) {
+      askedAt = now
+      version = dataVersion.get()!
+    }
+    return version
   }
 }
 
