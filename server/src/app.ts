@@ -119,6 +119,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     limits: createLimits(database.limiter),
     now,
     listApplications: database.listApplications,
+    read: database.read,
     load: loopLagGauge(),
     clientVersion: readBuildVersion(settings.clientDir),
   }

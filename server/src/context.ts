@@ -5,6 +5,7 @@ import type { LoadGauge } from './http/load.ts'
 import type { Database } from './db/schema.ts'
 import type { SessionStart, TokenLookup } from './db/sessions.ts'
 import type { ApplicationLister } from './db/applications.ts'
+import type { Reader } from './db/reads.ts'
 import { RunningChecks, type Limiter, type WindowLimitOptions } from './domain/rate-limit.ts'
 import type { Settings } from './settings.ts'
 
@@ -54,6 +55,8 @@ export interface AppContext {
   limits: Limits
   now: () => number
   listApplications: ApplicationLister
+  /** The lists' reads, each prepared once. */
+  read: Reader
   /** Whether the event loop runs far behind; operations declared `shed` are then refused as busy. */
   load: LoadGauge
   /** The version of the client build this server serves, which the version record announces. */

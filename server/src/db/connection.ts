@@ -8,6 +8,7 @@ import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupE
 import { postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
 import { cachedRule, postgresClockStore, postgresRuleRead, sqliteClockStore, sqliteRuleRead, type ClockStore, type RuleRead } from './attendance.ts'
 import { postgresLimits } from './rate-limits.ts'
+import { postgresReader, sqliteReader, type Reader } from './reads.ts'
 import type { Database } from './schema.ts'
 import { listenForSessionChanges, postgresSessionRead, postgresSessionStart, sessionCache, sqliteSessionRead, startSessionWithKysely, type SessionCache, type SessionCacheOptions, type SessionStart, type TokenLookup } from './sessions.ts'
 
@@ -31,6 +32,7 @@ export interface AppDatabase {
   /** A window limit: in this process on SQLite (one process by nature), in the database on PostgreSQL. */
   limiter(name: string, options: WindowLimitOptions): Limiter
   listApplications: ApplicationLister
+  read: Reader
   /** SQLite's own handle, for tests that look beneath Kysely; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null
   close(): Promise<void>
@@ -82,6 +84,7 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
     storeClock: sqliteClockStore(sqlite),
     limiter: (_name, options) => memoryLimiter(options),
     listApplications: sqliteApplicationLister(sqlite),
+    read: sqliteReader(sqlite),
     sqlite,
     close: () => db.destroy(),
   }
@@ -169,6 +172,7 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
     storeClock: postgresClockStore(pool),
     limiter: limits.limiter,
     listApplications: postgresApplicationLister(pool),
+    read: postgresReader(pool),
     sqlite: null,
     async close() {
       await listener.close()

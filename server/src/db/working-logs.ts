@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './schema.ts'
+import { read, type Reader } from './reads.ts'
 import { newUid } from './users.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -45,15 +46,28 @@ export async function findWorkingLog(db: Db, authorId: number, uid: string): Pro
 
 export interface WorkingLogRow { uid: string; workingLog: string; date: string }
 
+type LogPageRow = { total: number; uid: string | null; content: string; log_date: string }
+
+// The page and the total in one statement, one round trip: the count's single row carries the page's
+// rows, or nulls past the end. Eight-digit days of one month sort between `${month}00` and
+// `${month}99`: the index's range, no pattern match.
+const logPage = (name: string, byMonth: boolean) => read<LogPageRow>(name, (p) => {
+  const where = `author_id = ${p(1)}${byMonth ? ` and log_date >= ${p(4)} and log_date <= ${p(5)}` : ''}`
+  return `
+select t.total, w.uid, w.content, w.log_date
+  from (select count(*) as total from working_log where ${where}) t
+  left join (select id, uid, content, log_date from working_log where ${where}
+              order by log_date desc, id desc limit ${p(2)} offset ${p(3)}) w on true
+ order by w.log_date desc, w.id desc`
+})
+const logPages = { all: logPage('working-log-page', false), month: logPage('working-log-month-page', true) }
+
 /** A page of the author's logs, latest day first; `month` (YYYYMM) keeps that month's days only. */
-export async function listWorkingLogs(db: Db, authorId: number, q: { month: string | null; page: number; rows: number }): Promise<{ rows: WorkingLogRow[]; total: number }> {
-  let base = db.selectFrom('working_log').where('author_id', '=', authorId)
-  // Eight-digit days of one month sort between these two texts: the index's range, no pattern match.
-  if (q.month !== null) base = base.where('log_date', '>=', `${q.month}00`).where('log_date', '<=', `${q.month}99`)
-  const [rows, count] = await Promise.all([
-    base.select(['uid', 'content', 'log_date']).orderBy('log_date', 'desc').orderBy('id', 'desc')
-      .limit(q.rows).offset((q.page - 1) * q.rows).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows: rows.map((r) => ({ uid: r.uid, workingLog: r.content, date: r.log_date })), total: Number(count.n) }
+export async function listWorkingLogs(reader: Reader, authorId: number, q: { month: string | null; page: number; rows: number }): Promise<{ rows: WorkingLogRow[]; total: number }> {
+  const values = [authorId, q.rows, (q.page - 1) * q.rows]
+  const found = q.month === null
+    ? await reader(logPages.all, values)
+    : await reader(logPages.month, [...values, `${q.month}00`, `${q.month}99`])
+  const rows = found.filter((r) => r.uid !== null).map((r) => ({ uid: r.uid!, workingLog: r.content, date: r.log_date }))
+  return { rows, total: Number(found[0]?.total ?? 0) }
 }
