@@ -173,26 +173,27 @@ export function sqliteApplicationLister(sqlite: BetterSqlite3.Database): Applica
 }
 
 /**
- * One named statement, prepared once per pooled connection: one round trip. The tally's single row
- * carries the page's rows, or nulls past the end.
+ * Named statements, prepared once per pooled connection. The page carries the list's total on each row,
+ * so one statement (one round trip) answers both; only a page past the end asks for the total alone.
  */
 export function postgresApplicationLister(pool: pg.Pool): ApplicationLister {
-  const pageSql = (shape: Shape) => {
+  const texts = (shape: Shape) => {
     const n = shape === 'approver' ? 3 : 2
-    const { rows } = listSql(shape, (i) => `$${i}`)
-    return `select t.n, p.* from (select coalesce((select n from application_tally where user_id = $1 and family = $2 and list = $${n + 3}), 0) as n) t
-      left join (${rows.replace('select a.uid,', 'select a.id, a.uid,')}) p on true
-      order by p.created_at desc, p.id desc`
+    const { rows, count } = listSql(shape, (i) => `$${i}`)
+    const total = `(select n from application_tally where user_id = $1 and family = $2 and list = $${n + 3}) as n`
+    return { page: rows.replace('select a.uid,', `select ${total}, a.uid,`), count }
   }
-  const texts = { approver: pageSql('approver'), applicant: pageSql('applicant') }
+  const shapes = { approver: texts('approver'), applicant: texts('applicant') }
   return async (l) => {
-    const { shape, values } = shapeOf(l)
-    const { rows } = await pool.query<ListRow & { n: number; uid: string | null }>({
+    const { shape, values, tally } = shapeOf(l)
+    const { rows } = await pool.query<ListRow & { n: number | null }>({
       name: `application-${shape}-page`,
-      text: texts[shape],
+      text: shapes[shape].page,
       values: [...values, l.rows, (l.page - 1) * l.rows, l.list],
     })
-    return toPage(rows.filter((r) => r.uid !== null), rows[0]?.n)
+    if (rows.length > 0) return toPage(rows, rows[0]!.n ?? undefined)
+    const count = await pool.query<{ n: number }>({ name: `application-${shape}-count`, text: shapes[shape].count, values: tally })
+    return toPage(rows, count.rows[0]?.n)
   }
 }
 

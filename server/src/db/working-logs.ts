@@ -46,28 +46,32 @@ export async function findWorkingLog(db: Db, authorId: number, uid: string): Pro
 
 export interface WorkingLogRow { uid: string; workingLog: string; date: string }
 
-type LogPageRow = { total: number; uid: string | null; content: string; log_date: string }
+type LogPageRow = { total: number; uid: string; content: string; log_date: string }
 
-// The page and the total in one statement, one round trip: the count's single row carries the page's
-// rows, or nulls past the end. Eight-digit days of one month sort between `${month}00` and
-// `${month}99`: the index's range, no pattern match.
+// The page carries the total on each row, so one statement (one round trip) answers both; only a page
+// past the end, which has no rows to carry it, asks for the count alone. Eight-digit days of one month
+// sort between `${month}00` and `${month}99`: the index's range, no pattern match.
+const logFilter = (author: string, range: [from: string, to: string] | null) =>
+  `author_id = ${author}${range ? ` and log_date >= ${range[0]} and log_date <= ${range[1]}` : ''}`
 const logPage = (name: string, byMonth: boolean) => read<LogPageRow>(name, (p) => {
-  const where = `author_id = ${p(1)}${byMonth ? ` and log_date >= ${p(4)} and log_date <= ${p(5)}` : ''}`
+  const where = logFilter(p(1), byMonth ? [p(4), p(5)] : null)
   return `
-select t.total, w.uid, w.content, w.log_date
-  from (select count(*) as total from working_log where ${where}) t
-  left join (select id, uid, content, log_date from working_log where ${where}
-              order by log_date desc, id desc limit ${p(2)} offset ${p(3)}) w on true
- order by w.log_date desc, w.id desc`
+select (select count(*) from working_log where ${where}) as total, uid, content, log_date
+  from working_log where ${where}
+ order by log_date desc, id desc limit ${p(2)} offset ${p(3)}`
 })
-const logPages = { all: logPage('working-log-page', false), month: logPage('working-log-month-page', true) }
+const logCount = (name: string, byMonth: boolean) => read<{ total: number }>(name, (p) =>
+  `select count(*) as total from working_log where ${logFilter(p(1), byMonth ? [p(2), p(3)] : null)}`)
+const logReads = {
+  all: { page: logPage('working-log-page', false), count: logCount('working-log-count', false) },
+  month: { page: logPage('working-log-month-page', true), count: logCount('working-log-month-count', true) },
+}
 
 /** A page of the author's logs, latest day first; `month` (YYYYMM) keeps that month's days only. */
 export async function listWorkingLogs(reader: Reader, authorId: number, q: { month: string | null; page: number; rows: number }): Promise<{ rows: WorkingLogRow[]; total: number }> {
-  const values = [authorId, q.rows, (q.page - 1) * q.rows]
-  const found = q.month === null
-    ? await reader(logPages.all, values)
-    : await reader(logPages.month, [...values, `${q.month}00`, `${q.month}99`])
-  const rows = found.filter((r) => r.uid !== null).map((r) => ({ uid: r.uid!, workingLog: r.content, date: r.log_date }))
-  return { rows, total: Number(found[0]?.total ?? 0) }
+  const reads = q.month === null ? logReads.all : logReads.month
+  const range = q.month === null ? [] : [`${q.month}00`, `${q.month}99`]
+  const found = await reader(reads.page, [authorId, q.rows, (q.page - 1) * q.rows, ...range])
+  const total = found[0]?.total ?? (await reader(reads.count, [authorId, ...range]))[0]!.total
+  return { rows: found.map((r) => ({ uid: r.uid, workingLog: r.content, date: r.log_date })), total: Number(total) }
 }
