@@ -46,7 +46,7 @@ describe.skipIf(testDialect !== 'postgres')('statements per signed-in request on
     ['leave_category/list.json', {}, 'staff', 1],
     ['other_application_category/list.json', {}, 'staff', 1],
     ['clockin.json', { location: '测试大楼', location_latitude: 30.54, location_longitude: 104.07, type: 'startTime01', beyond: 0 }, 'staff', 1],
-  ])('%s %o sends %i statement(s)', async (path, params, who, expected) => {
+  ])('%s %o by %s sends %i statement(s)', async (path, params, who, expected) => {
     const identity = who === 'staff' ? staff : boss
     // A first call checks the session and reads the rule; a list with nothing in it still has a total.
     if (path !== 'clockin.json') expect((await call(t, path, params, identity)).success).toBe(true)
