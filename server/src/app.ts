@@ -15,6 +15,7 @@ import { ApiError, BusyError } from './domain/errors.ts'
 import { describeError, loggerOptions, requestLineOf, type LoggerChoice } from './http/logging.ts'
 import { loopLagGauge } from './http/load.ts'
 import { createApi } from './http/operation.ts'
+import { refuseAtTheDoor } from './http/shed.ts'
 import { decimalTextKeyword, integerTextKeyword, validationMessage } from './http/params.ts'
 import { applySecurityHeaders, isApiPath, pathOf, rawReply } from './http/security.ts'
 import { loadOrgFile, type Organisation } from './org.ts'
@@ -120,7 +121,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     now,
     listApplications: database.listApplications,
     read: database.read,
-    load: loopLagGauge(),
+    load: loopLagGauge({ onShed: (refused) => app.log.warn({ reason: 'past capacity', refused }, 'busy') }),
     clientVersion: readBuildVersion(settings.clientDir),
   }
   app.addHook('onReady', async () => ctx.load.start())
@@ -148,10 +149,12 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
   registerPictures(app, ctx)
   scheduleSweep(app, ctx)
 
+  const shedPaths = new Set<string>()
   await app.register(async (api) => {
-    const declare = createApi(api, ctx)
+    const declare = createApi(api, ctx, shedPaths)
     for (const module of routeModules) module(declare)
   }, { prefix: '/att_app/api/' })
+  refuseAtTheDoor(app.server, shedPaths, ctx.load)
 
   const client = await registerClient(app, settings.clientDir)
 

@@ -57,7 +57,7 @@ export interface AppContext {
   listApplications: ApplicationLister
   /** The lists' reads, each prepared once. */
   read: Reader
-  /** Whether the event loop runs far behind; operations declared `shed` are then refused as busy. */
+  /** Whether the loop runs far behind or is saturated; operations declared `shed` are then refused as busy. */
   load: LoadGauge
   /** The version of the client build this server serves, which the version record announces. */
   clientVersion: string | undefined
