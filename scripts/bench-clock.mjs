@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url'
 
 const STEADY_RATE = 2500
 const STEADY_SECONDS = 20
-// Well past what one server process commits: clocks must be refused at once, the rest still served.
-const OVERLOAD_RATE = 10_000
+// Twice and four times what one server process commits: past it clocks must be refused at once, the rest still served.
+const OVERLOAD_RATES = [5000, 10_000]
 const OVERLOAD_SECONDS = 5
 const OVERLOAD_SENDERS = 4
 
@@ -29,6 +29,8 @@ async function steadySender(url, rate, seconds, sockets = 512) {
   const total = rate * seconds
   const times = []
   const outcomes = new Map()
+  // Each outcome's own times: the successes' and the refusals' p99 apart.
+  const timesBy = {}
   let sent = 0
   let done = 0
   const count = (key) => outcomes.set(key, (outcomes.get(key) ?? 0) + 1)
@@ -39,10 +41,13 @@ async function steadySender(url, rate, seconds, sockets = 512) {
         const chunks = []
         res.on('data', (c) => chunks.push(c))
         res.on('end', () => {
-          times.push(performance.now() - due)
+          const took = performance.now() - due
+          times.push(took)
           let body
           try { body = JSON.parse(Buffer.concat(chunks).toString('utf8')) } catch { body = null }
-          count(body?.success ? '成功' : (body?.errcode ?? `HTTP ${res.statusCode}`))
+          const outcome = body?.success ? '成功' : (body?.errcode ?? `HTTP ${res.statusCode}`)
+          count(outcome)
+          ;(timesBy[outcome] ??= []).push(took)
           if (++done === total) resolve()
         })
       })
@@ -60,11 +65,15 @@ async function steadySender(url, rate, seconds, sockets = 512) {
   })
   agent.destroy()
   times.sort((a, b) => a - b)
-  return Object.assign(summary(times, outcomes), { times })
+  return Object.assign(summary(times, outcomes, timesBy), { times, timesBy })
 }
 
-function summary(times, outcomes) {
-  return { p50: percentile(times, 50), p99: percentile(times, 99), max: times[times.length - 1], outcomes, succeeded: outcomes.get('成功') ?? 0 }
+function summary(times, outcomes, timesBy) {
+  const p99Of = (outcome) => percentile([...(timesBy[outcome] ?? [])].sort((a, b) => a - b), 99)
+  return {
+    p50: percentile(times, 50), p99: percentile(times, 99), max: times[times.length - 1], outcomes,
+    succeeded: outcomes.get('成功') ?? 0, busy: outcomes.get('BUSY') ?? 0, okP99: p99Of('成功'), busyP99: p99Of('BUSY'),
+  }
 }
 
 /**
@@ -80,8 +89,12 @@ async function parallelSenders(url, rate, seconds, processes) {
   })))
   const times = runs.flatMap((r) => r.times).sort((a, b) => a - b)
   const outcomes = new Map()
-  for (const r of runs) for (const [k, n] of r.outcomes) outcomes.set(k, (outcomes.get(k) ?? 0) + n)
-  return summary(times, outcomes)
+  const timesBy = {}
+  for (const r of runs) {
+    for (const [k, n] of r.outcomes) outcomes.set(k, (outcomes.get(k) ?? 0) + n)
+    for (const [k, list] of Object.entries(r.timesBy)) (timesBy[k] ??= []).push(...list)
+  }
+  return summary(times, outcomes, timesBy)
 }
 
 /** Sequential fetches of one address until stopped; answers p50 and p99 in milliseconds. */
@@ -118,20 +131,27 @@ export async function benchClock(base, identityQuery, countClocks) {
   console.log(`  p50 ${steady.p50.toFixed(1)} ms，p99 ${steady.p99.toFixed(1)} ms（目标 < 50 ms），最长 ${steady.max.toFixed(1)} ms；答复：${parts}`)
   console.log(`  成功答复 ${steady.succeeded} 次，新增记录 ${afterSteady - afterLoop} 条${steady.succeeded === afterSteady - afterLoop ? '（一致）' : '（不一致！）'}`)
 
-  const stopProbe = probe(`${base}/index.html`)
-  const over = await parallelSenders(api('clockin.json', CLOCK_QUERY), OVERLOAD_RATE, OVERLOAD_SECONDS, OVERLOAD_SENDERS)
-  const page = await stopProbe()
-  const afterOver = await countClocks()
-  const overParts = [...over.outcomes].map(([k, n]) => `${k} ${n}`).join('，')
-  console.log(`过载：开环每秒 ${OVERLOAD_RATE} 次 clockin.json，共 ${OVERLOAD_SECONDS} 秒，分 ${OVERLOAD_SENDERS} 个发送进程（与服务器在同一台机器上）：`)
-  console.log(`  答复：${overParts}；p50 ${over.p50.toFixed(1)} ms，p99 ${over.p99.toFixed(1)} ms`)
-  console.log(`  同时顺序请求 /index.html ${page.count} 次：p50 ${page.p50.toFixed(1)} ms，p99 ${page.p99.toFixed(1)} ms`)
-  console.log(`  成功答复 ${over.succeeded} 次，新增记录 ${afterOver - afterSteady} 条${over.succeeded === afterOver - afterSteady ? '（一致）' : '（不一致！）'}`)
+  let before = afterSteady
+  for (const rate of OVERLOAD_RATES) {
+    // The previous flood's refused phones have gone quiet: each run starts from a loop that keeps up.
+    await new Promise((resolve) => setTimeout(resolve, 2000))
+    const stopProbe = probe(`${base}/index.html`)
+    const over = await parallelSenders(api('clockin.json', CLOCK_QUERY), rate, OVERLOAD_SECONDS, OVERLOAD_SENDERS)
+    const page = await stopProbe()
+    const after = await countClocks()
+    const overParts = [...over.outcomes].map(([k, n]) => `${k} ${n}`).join('，')
+    console.log(`过载：开环每秒 ${rate} 次 clockin.json，共 ${OVERLOAD_SECONDS} 秒，分 ${OVERLOAD_SENDERS} 个发送进程（与服务器在同一台机器上）：`)
+    console.log(`  答复：${overParts}；全部答复 p50 ${over.p50.toFixed(1)} ms，p99 ${over.p99.toFixed(1)} ms（目标 < 1000 ms）`)
+    console.log(`  成功每秒 ${(over.succeeded / OVERLOAD_SECONDS).toFixed(0)} 次，p99 ${over.okP99.toFixed(1)} ms；BUSY 每秒 ${(over.busy / OVERLOAD_SECONDS).toFixed(0)} 次，p99 ${over.busyP99.toFixed(1)} ms`)
+    console.log(`  同时顺序请求 /index.html ${page.count} 次：p50 ${page.p50.toFixed(1)} ms，p99 ${page.p99.toFixed(1)} ms`)
+    console.log(`  成功答复 ${over.succeeded} 次，新增记录 ${after - before} 条${over.succeeded === after - before ? '（一致）' : '（不一致！）'}`)
+    before = after
+  }
 }
 
 // As a sender process of parallelSenders: node bench-clock.mjs URL RATE SECONDS, the outcome as JSON on stdout.
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv.length === 5) {
   const [url, rate, seconds] = process.argv.slice(2)
   const r = await steadySender(url, Number(rate), Number(seconds), 2048)
-  process.stdout.write(JSON.stringify({ times: r.times, outcomes: [...r.outcomes] }))
+  process.stdout.write(JSON.stringify({ times: r.times, timesBy: r.timesBy, outcomes: [...r.outcomes] }))
 }

@@ -218,6 +218,27 @@ export async function benchThroughputs(base, bareUrl, seed, countClocks) {
 
 const BARE_ROUTE = '/att_app/api/bench/bare.json'
 
+/**
+ * How long a session ended in the database (as revoke-tokens ends it) stays usable on another instance
+ * that had just checked it: two servers on one PostgreSQL, the second asked again and again.
+ */
+export async function benchRevocation(first, second, query, rounds = 20) {
+  const delays = []
+  for (let i = 0; i < rounds; i++) {
+    const res = await fetch(api(first.base, 'login.json', `loginId=${FLOOD_ACCOUNT.loginId}&password=${FLOOD_ACCOUNT.password}`), { headers: { 'X-Forwarded-For': `10.200.0.${i}` } })
+    const body = await res.json()
+    if (!body.success) throw new Error(`登录失败：${body.errmsg}`)
+    const url = api(second.base, 'attendance/rule/get.json', identityQuery(body.data))
+    for (let k = 0; k < 2; k++) await fetch(url)
+    await query(`delete from session where user_id = (select id from "user" where login_id = '${FLOOD_ACCOUNT.loginId}')`)
+    const ended = performance.now()
+    while (performance.now() - ended < 5000 && (await (await fetch(url)).json()).success) { /* asked again at once */ }
+    delays.push(performance.now() - ended)
+  }
+  delays.sort((a, b) => a - b)
+  console.log(`会话在数据库中结束（如 revoke-tokens）后，另一实例拒绝它用时（${rounds} 次，最小/中位/最大）：${delays[0].toFixed(1)}/${delays[Math.floor(rounds / 2)].toFixed(1)}/${delays.at(-1).toFixed(1)} ms（上限 1000 ms）`)
+}
+
 /** The server with its in-process bare route (bench-server.mjs) on a free port; answers its address and a stop. */
 export const startBenchServer = (env) => startProcess('bench-server.mjs', { ORG_FILE: demoOrg, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', ...env })
 
@@ -290,6 +311,12 @@ export async function benchLoad() {
         const countClocks = async () => Number((await reader.query('select count(*) as n from clock_record')).rows[0].n)
         await benchThroughputs(server.base, bareUrl, seed, countClocks)
         await benchClock(server.base, identityQuery(await signIn(server.base)), countClocks)
+        const second = await startBenchServer({ DATABASE_URL: postgres.url, UPLOAD_DIR: postgresUploads })
+        try {
+          await benchRevocation(server, second, seed)
+        } finally {
+          await second.stop()
+        }
       } finally {
         await reader.end()
         await server.stop()

@@ -15,6 +15,7 @@ import { ApiError, BusyError } from './domain/errors.ts'
 import { describeError, loggerOptions, requestLineOf, type LoggerChoice } from './http/logging.ts'
 import { loopLagGauge } from './http/load.ts'
 import { createApi } from './http/operation.ts'
+import { refuseAtTheDoor } from './http/shed.ts'
 import { decimalTextKeyword, integerTextKeyword, validationMessage } from './http/params.ts'
 import { applySecurityHeaders, isApiPath, pathOf, rawReply } from './http/security.ts'
 import { loadOrgFile, type Organisation } from './org.ts'
@@ -113,13 +114,15 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     db: database.db,
     lookupToken: database.lookupToken,
     startSession: database.startSession,
+    forgetSessions: database.forgetSessions,
     readRule: database.readRule,
     storeClock: database.storeClock,
     passwords,
     limits: createLimits(database.limiter),
     now,
     listApplications: database.listApplications,
-    load: loopLagGauge(),
+    read: database.read,
+    load: loopLagGauge({ onShed: (refused) => app.log.warn({ reason: 'past capacity', refused }, 'busy') }),
     clientVersion: readBuildVersion(settings.clientDir),
   }
   app.addHook('onReady', async () => ctx.load.start())
@@ -151,10 +154,12 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
   registerPictures(app, ctx)
   scheduleSweep(app, ctx)
 
+  const shedPaths = new Set<string>()
   await app.register(async (api) => {
-    const declare = createApi(api, ctx)
+    const declare = createApi(api, ctx, shedPaths)
     for (const module of routeModules) module(declare)
   }, { prefix: '/att_app/api/' })
+  refuseAtTheDoor(app.server, shedPaths, ctx.load)
 
   const client = await registerClient(app, settings.clientDir)
 

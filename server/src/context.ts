@@ -5,6 +5,7 @@ import type { LoadGauge } from './http/load.ts'
 import type { Database } from './db/schema.ts'
 import type { SessionStart, TokenLookup } from './db/sessions.ts'
 import type { ApplicationLister } from './db/applications.ts'
+import type { Reader } from './db/reads.ts'
 import { RunningChecks, type Limiter, type WindowLimitOptions } from './domain/rate-limit.ts'
 import type { Settings } from './settings.ts'
 
@@ -46,13 +47,17 @@ export interface AppContext {
   db: Kysely<Database>
   lookupToken: TokenLookup
   startSession: SessionStart
+  /** After this process ended an account's sessions: its checked sessions go at once. */
+  forgetSessions: (userId: number) => void
   readRule: RuleRead
   storeClock: ClockStore
   passwords: PasswordHasher
   limits: Limits
   now: () => number
   listApplications: ApplicationLister
-  /** Whether the event loop runs far behind; operations declared `shed` are then refused as busy. */
+  /** The lists' reads, each prepared once. */
+  read: Reader
+  /** Whether the loop runs far behind or is saturated; operations declared `shed` are then refused as busy. */
   load: LoadGauge
   /** The version of the client build this server serves, which the version record announces. */
   clientVersion: string | undefined

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { cachedRule, RULE_CACHE_MS } from '../src/db/attendance.ts'
 import { groupCommit } from '../src/db/group-commit.ts'
-import { LagTracker } from '../src/http/load.ts'
+import { Admission, LagTracker } from '../src/http/load.ts'
 import { BusyError } from '../src/domain/errors.ts'
 
 const nextPass = () => new Promise((resolve) => setImmediate(resolve))
@@ -154,5 +154,25 @@ describe('the loop lag that sheds clocks', () => {
     const tracker = new LagTracker(200, 1000)
     for (const [lag, at] of samples) tracker.note(lag, at)
     expect(tracker.overloaded(now)).toBe(overloaded)
+  })
+})
+
+describe('the admission of clocks past capacity', () => {
+  const SATURATED = 1
+  const IDLE = 0.6
+  // Samples of the loop's business and requests read per turn; then how many of the next 100 clocks pass
+  // (give or take one: the share is spread by adding fractions).
+  it.each<[string, [number, number][], number]>([
+    ['a loop kept busy by clients that each wait for their answer (autocannon\'s 100)', Array(40).fill([SATURATED, 100]), 100],
+    ['a backlog for two samples only', [[SATURATED, 300], [SATURATED, 300], [IDLE, 5]], 100],
+    ['a backlog for three samples', [[SATURATED, 300], [SATURATED, 300], [SATURATED, 300]], 60],
+    ['a saturated loop after that, reading few per turn', [[SATURATED, 300], [SATURATED, 300], [SATURATED, 300], [SATURATED, 20], [SATURATED, 20]], 22],
+    ['a long flood', Array(40).fill([SATURATED, 300]), 2],
+    ['idle moments after it', [...Array(40).fill([SATURATED, 300]), ...Array(20).fill([IDLE, 20])], 100],
+  ])('lets through %s', (_case, samples, passing) => {
+    const admission = new Admission()
+    for (const [busy, perTurn] of samples) admission.note(busy, perTurn)
+    const passed = Array.from({ length: 100 }, () => admission.admit()).filter(Boolean).length
+    expect(Math.abs(passed - passing)).toBeLessThanOrEqual(1)
   })
 })

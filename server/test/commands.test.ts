@@ -81,6 +81,24 @@ describe('revoke-tokens', () => {
     }
   })
 
+  it('ends a session the server has just checked and keeps', async () => {
+    const settings = await freshSettings()
+    // Kept far longer than the server's bound: the command's commit alone must reach the server.
+    const t = await build({ settings, databaseOptions: { sessionCache: { maxAgeMs: 3_600_000 } } })
+    try {
+      const boss = await login(t, 'boss')
+      for (let i = 0; i < 2; i++) expect((await call(t, 'approver/list.json', {}, boss)).success).toBe(true)
+      expect((await run((print) => revokeTokensCommand(settings, ['boss'], print))).code).toBe(0)
+      // Another connection on SQLite, which the server notices before its next check; an announcement on PostgreSQL.
+      const deadline = performance.now() + 1000
+      let answer = await call(t, 'approver/list.json', {}, boss)
+      while (answer.success && performance.now() < deadline) answer = await call(t, 'approver/list.json', {}, boss)
+      expect(answer).toMatchObject({ success: false, errcode: 'IS_LOGGEDIN' })
+    } finally {
+      await t.close()
+    }
+  })
+
   it('answers 1 for an unknown account', async () => {
     const settings = await freshSettings()
     const t = await build({ settings })

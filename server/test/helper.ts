@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { inject } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import type { PasswordHasher } from '../src/auth/password.ts'
-import { openDatabase, type AppDatabase } from '../src/db/connection.ts'
+import { openDatabase, type AppDatabase, type OpenOptions } from '../src/db/connection.ts'
 import type { Envelope } from '../src/http/envelope.ts'
 import type { Organisation } from '../src/org.ts'
 import type { DatabaseSettings, Settings } from '../src/settings.ts'
@@ -95,6 +95,8 @@ export interface BuildChoice {
   passwords?: PasswordHasher
   /** Extra routes beside the product's, for faults no product route can provoke. */
   routes?: (app: FastifyInstance) => void
+  /** How the app's database is opened, e.g. a longer-lived session cache. */
+  databaseOptions?: OpenOptions
 }
 
 export async function build(options: BuildChoice = {}): Promise<TestApp> {
@@ -109,7 +111,7 @@ export async function build(options: BuildChoice = {}): Promise<TestApp> {
   // SQLite runs in memory unless the test names a file; PostgreSQL gets a database per app, dropped on close.
   const fresh = options.settings?.database === undefined && testDialect === 'postgres' ? await freshDatabase() : null
   const settings = testSettings({ ...(fresh && { database: fresh.settings }), ...options.settings })
-  const database = await openDatabase(settings.database)
+  const database = await openDatabase(settings.database, options.databaseOptions)
   const app = await buildApp({
     settings,
     database,

@@ -4,8 +4,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { revokeTokensCommand } from '../src/commands.ts'
 import { migrations } from '../src/db/migrations.ts'
-import { build, NO_IDENTITY, operationUrl, PASSWORD, testSettings, type Identity, type TestApp } from './helper.ts'
-import { createDatabase, postgresUrl } from './postgres-databases.ts'
+import { build, login, NO_IDENTITY, operationUrl, PASSWORD, testSettings, type Identity, type TestApp } from './helper.ts'
+import { admin, createDatabase, postgresUrl } from './postgres-databases.ts'
 import { picture, upload } from './support/pictures.ts'
 
 // Two server instances on one PostgreSQL, as behind a load balancer: any request may reach either.
@@ -125,5 +125,56 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL', () => {
 
     for (let i = 0; i < 60; i++) expect(await ask(both()[i % 2]!, 'log/add.json', { content: `line ${i}` }, NO_IDENTITY, '10.9.0.5')).toEqual({ success: true })
     expect(await ask(a, 'log/add.json', { content: 'one more' }, NO_IDENTITY, '10.9.0.5')).toMatchObject({ errcode: 'TOO_MANY_REQUESTS' })
+  })
+})
+
+describe.skipIf(!postgresUrl)('sessions kept by each of two instances on one PostgreSQL', () => {
+  let url: string
+  let a: TestApp
+  let b: TestApp
+  const accounts = ['changed', 'revoked', 'disabled', 'crowded', 'expired']
+
+  beforeAll(async () => {
+    url = await createDatabase()
+    const settings = { database: { kind: 'postgres', url, poolSize: 4 } as const }
+    const organisation = { users: accounts.map((loginId) => ({ loginId, nickName: loginId, password: PASSWORD, isAuditer: true })) }
+    // Kept far longer than the server's bound: only the database's announcements can end them in time.
+    const databaseOptions = { sessionCache: { maxAgeMs: 60 * MINUTE } }
+    a = await build({ settings, organisation, databaseOptions })
+    b = await build({ settings, organisation, databaseOptions })
+  })
+  afterAll(async () => {
+    await a?.close()
+    await b?.close()
+  })
+
+  const signedIn = async (t: TestApp, identity: Identity) =>
+    (await t.app.inject({ url: operationUrl('approver/list.json', {}, identity) })).json<{ success: boolean }>().success
+  /** Whether the instance refuses the session within a second, asking again and again meanwhile. */
+  const refusedWithinASecond = async (t: TestApp, identity: Identity) => {
+    const deadline = performance.now() + 1000
+    do {
+      if (!(await signedIn(t, identity))) return true
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    } while (performance.now() < deadline)
+    return false
+  }
+
+  it.each<[string, string, (victim: Identity) => Promise<unknown>]>([
+    ['a password change on the other instance', 'changed', async () => {
+      const changer = await login(a, 'changed')
+      await a.app.inject({ url: operationUrl('user/password/change.json', { loginPassword: PASSWORD, newLoginPassword: 'pass-6789', newLoginPasswordConfirm: 'pass-6789' }, changer) })
+    }],
+    ['revoke-tokens', 'revoked', () => revokeTokensCommand(testSettings({ database: { kind: 'postgres', url, poolSize: 1 } }), ['revoked'], () => {})],
+    ['an account disabled in the database', 'disabled', () => admin((client) => client.query(`update "user" set active = 0 where login_id = 'disabled'`), url)],
+    [`the ${21}st login on the other instance`, 'crowded', async () => {
+      for (let i = 0; i < 20; i++) await a.app.inject({ url: operationUrl('login.json', { loginId: 'crowded', password: PASSWORD }), remoteAddress: `10.8.0.${i}` })
+    }],
+    ['its end passing', 'expired', async () => { b.clock.now += 31 * 24 * 60 * MINUTE }],
+  ])('end on the instance that kept it within a second: %s', async (_cause, account, cause) => {
+    const victim = await login(a, account)
+    expect([await signedIn(b, victim), await signedIn(b, victim)]).toEqual([true, true])
+    await cause(victim)
+    expect(await refusedWithinASecond(b, victim)).toBe(true)
   })
 })

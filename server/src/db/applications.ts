@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { Kysely, Transaction } from 'kysely'
 import type pg from 'pg'
 import type { ApplicationKind, Family } from '../domain/application.ts'
+import { read, type Read, type Reader } from './reads.ts'
 import type { Database } from './schema.ts'
 import { newUid } from './users.ts'
 
@@ -81,11 +82,18 @@ async function tally(trx: Transaction<Database>, family: Family, changes: [userI
 
 export interface Category { code: string; name: string }
 
-export function listCategories(db: Db, table: 'leave_category' | 'application_category'): Promise<Category[]> {
-  return db.selectFrom(table).select(['code', 'name']).orderBy('sort_order').orderBy('id').execute()
+type CategoryTable = 'leave_category' | 'application_category'
+
+const categoryReads: Record<CategoryTable, Read<Category>> = {
+  leave_category: read('leave-categories', () => 'select code, name from leave_category order by sort_order, id'),
+  application_category: read('application-categories', () => 'select code, name from application_category order by sort_order, id'),
 }
 
-export function findCategory(db: Db, table: 'leave_category' | 'application_category', code: string): Promise<Category | undefined> {
+export function listCategories(reader: Reader, table: CategoryTable): Promise<Category[]> {
+  return reader(categoryReads[table], [])
+}
+
+export function findCategory(db: Db, table: CategoryTable, code: string): Promise<Category | undefined> {
   return db.selectFrom(table).select(['code', 'name']).where('code', '=', code).executeTakeFirst()
 }
 
@@ -173,16 +181,28 @@ export function sqliteApplicationLister(sqlite: BetterSqlite3.Database): Applica
   }
 }
 
-/** Two named statements, prepared once per pooled connection, sent at once over two connections. */
+/**
+ * Named statements, prepared once per pooled connection. The page carries the list's total on each row,
+ * so one statement (one round trip) answers both; only a page past the end asks for the total alone.
+ */
 export function postgresApplicationLister(pool: pg.Pool): ApplicationLister {
-  const texts = { approver: listSql('approver', (i) => `$${i}`), applicant: listSql('applicant', (i) => `$${i}`) }
+  const texts = (shape: Shape) => {
+    const n = shape === 'approver' ? 3 : 2
+    const { rows, count } = listSql(shape, (i) => `$${i}`)
+    const total = `(select n from application_tally where user_id = $1 and family = $2 and list = $${n + 3}) as n`
+    return { page: rows.replace('select a.uid,', `select ${total}, a.uid,`), count }
+  }
+  const shapes = { approver: texts('approver'), applicant: texts('applicant') }
   return async (l) => {
     const { shape, values, tally } = shapeOf(l)
-    const [rows, count] = await Promise.all([
-      pool.query<ListRow>({ name: `application-${shape}-rows`, text: texts[shape].rows, values: [...values, l.rows, (l.page - 1) * l.rows] }),
-      pool.query<{ n: number }>({ name: `application-${shape}-count`, text: texts[shape].count, values: tally }),
-    ])
-    return toPage(rows.rows, count.rows[0]?.n)
+    const { rows } = await pool.query<ListRow & { n: number | null }>({
+      name: `application-${shape}-page`,
+      text: shapes[shape].page,
+      values: [...values, l.rows, (l.page - 1) * l.rows, l.list],
+    })
+    if (rows.length > 0) return toPage(rows, rows[0]!.n ?? undefined)
+    const count = await pool.query<{ n: number }>({ name: `application-${shape}-count`, text: shapes[shape].count, values: tally })
+    return toPage(rows, count.rows[0]?.n)
   }
 }
 

@@ -3,6 +3,7 @@ import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
 import type pg from 'pg'
 import type { AttendanceRule } from '../org.ts'
 import { groupCommit } from './group-commit.ts'
+import { read, type Reader } from './reads.ts'
 import type { ClockRecord, Database } from './schema.ts'
 import type { SessionUser } from './sessions.ts'
 
@@ -161,13 +162,17 @@ const shown = (r: ClockRecord & { corrected: unknown }): ShownClockRecord => {
     : { ...r, corrected }
 }
 
+// correctedFlag's test, written out: read by every visit of the clock screen.
+const dayRecords = read<ClockRecord & { corrected: unknown }>('clock-records-of-day', (p) => `
+select r.*, exists (select 1 from application appeal
+                     where appeal.ref_record_uid = r.uid and appeal.family = 'approval' and appeal.processed = 1 and appeal.approved = 1) as corrected
+  from clock_record r
+ where r.user_id = ${p(1)} and r.business_day = ${p(2)}
+ order by r.clocked_at, r.id`)
+
 /** The caller's records of one local day, in clock order. */
-export async function listClockRecordsOfDay(db: Db, userId: number, businessDay: string): Promise<ShownClockRecord[]> {
-  const rows = await db.selectFrom('clock_record').selectAll().select(correctedFlag)
-    .where('user_id', '=', userId).where('business_day', '=', businessDay)
-    .orderBy('clocked_at').orderBy('id')
-    .execute()
-  return rows.map(shown)
+export async function listClockRecordsOfDay(reader: Reader, userId: number, businessDay: string): Promise<ShownClockRecord[]> {
+  return (await reader(dayRecords, [userId, businessDay])).map(shown)
 }
 
 /**

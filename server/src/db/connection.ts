@@ -8,8 +8,9 @@ import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupE
 import { postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
 import { cachedRule, postgresClockStore, postgresRuleRead, sqliteClockStore, sqliteRuleRead, type ClockStore, type RuleRead } from './attendance.ts'
 import { postgresLimits } from './rate-limits.ts'
+import { postgresReader, sqliteReader, type Reader } from './reads.ts'
 import type { Database } from './schema.ts'
-import { postgresSessionStart, postgresTokenLookup, sqliteTokenLookup, startSessionWithKysely, type SessionStart, type TokenLookup } from './sessions.ts'
+import { listenForSessionChanges, postgresSessionRead, postgresSessionStart, sessionCache, sqliteSessionRead, startSessionWithKysely, type SessionCache, type SessionCacheOptions, type SessionStart, type TokenLookup } from './sessions.ts'
 
 export const BUSY_TIMEOUT_MS = 50
 
@@ -20,13 +21,18 @@ export const BUSY_TIMEOUT_MS = 50
 export interface AppDatabase {
   db: Kysely<Database>
   dialect: 'sqlite' | 'postgres'
+  /** Checked sessions are kept a moment per process (see sessionCache). */
   lookupToken: TokenLookup
+  /** Stores a session; sessions a login ends (the oldest past the bound) are forgotten at once. */
   startSession: SessionStart
+  /** Forgets the account's checked sessions in this process, after a change this process committed. */
+  forgetSessions(userId: number): void
   readRule: RuleRead
   storeClock: ClockStore
   /** A window limit: in this process on SQLite (one process by nature), in the database on PostgreSQL. */
   limiter(name: string, options: WindowLimitOptions): Limiter
   listApplications: ApplicationLister
+  read: Reader
   /** SQLite's own handle, for tests that look beneath Kysely; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null
   close(): Promise<void>
@@ -35,11 +41,28 @@ export interface AppDatabase {
 /** What an operator's command waits for the server's writes, each a few milliseconds: a command blocks no one else. */
 export const COMMAND_BUSY_TIMEOUT_MS = 5000
 
-export async function openDatabase(settings: DatabaseSettings, options: { busyTimeoutMs?: number } = {}): Promise<AppDatabase> {
-  return settings.kind === 'sqlite' ? openSqlite(settings.path, options.busyTimeoutMs ?? BUSY_TIMEOUT_MS) : openPostgres(settings.url, settings.poolSize)
+export interface OpenOptions {
+  busyTimeoutMs?: number
+  /** Tests lengthen the cache's age bound to see that changes reach it without it. */
+  sessionCache?: Pick<SessionCacheOptions, 'maxAgeMs'>
 }
 
-function openSqlite(file: string, busyTimeoutMs: number): AppDatabase {
+export async function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Promise<AppDatabase> {
+  return settings.kind === 'sqlite'
+    ? openSqlite(settings.path, options.busyTimeoutMs ?? BUSY_TIMEOUT_MS, options.sessionCache)
+    : openPostgres(settings.url, settings.poolSize, options.sessionCache)
+}
+
+/** A login may end the account's oldest session: forgotten here before the login answers. */
+function forgettingStart(start: SessionStart, cache: SessionCache): SessionStart {
+  return async (s) => {
+    const started = await start(s)
+    if (started) cache.forget(s.userId)
+    return started
+  }
+}
+
+function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCacheOptions = {}): AppDatabase {
   const sqlite = openFile(file)
   sqlite.pragma('journal_mode = WAL')
   // An acknowledged write must survive a power loss.
@@ -50,17 +73,41 @@ function openSqlite(file: string, busyTimeoutMs: number): AppDatabase {
   // a few ordinary commits; past that the request answers busy and the client may try again.
   sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const sessions = sessionCache(sqliteSessionRead(sqlite), { ...cacheOptions, changes: otherCommits(sqlite) })
   return {
     db,
     dialect: 'sqlite',
-    lookupToken: sqliteTokenLookup(sqlite),
-    startSession: (s) => startSessionWithKysely(db, s),
+    lookupToken: sessions.lookup,
+    startSession: forgettingStart((s) => startSessionWithKysely(db, s), sessions),
+    forgetSessions: sessions.forget,
     readRule: cachedRule(sqliteRuleRead(sqlite)),
     storeClock: sqliteClockStore(sqlite),
     limiter: (_name, options) => memoryLimiter(options),
     listApplications: sqliteApplicationLister(sqlite),
+    read: sqliteReader(sqlite),
     sqlite,
     close: () => db.destroy(),
+  }
+}
+
+/** How often the server asks whether another connection committed: the question costs about a query. */
+const OTHER_COMMITS_EVERY_MS = 100
+
+/**
+ * A counter that moves when another connection commits (revoke-tokens runs in a process of its own),
+ * asked at most every OTHER_COMMITS_EVERY_MS.
+ */
+function otherCommits(sqlite: BetterSqlite3.Database): () => number {
+  const dataVersion = sqlite.prepare<[], number>('pragma data_version').pluck()
+  let version = 0
+  let askedAt = -Infinity
+  return () => {
+    const now = performance.now()
+    if (now - askedAt >= OTHER_COMMITS_EVERY_MS) {
+      askedAt = now
+      version = dataVersion.get()!
+    }
+    return version
   }
 }
 
@@ -80,7 +127,7 @@ function parseInt8(text: string): number {
   return n
 }
 
-async function openPostgres(url: string, poolSize: number): Promise<AppDatabase> {
+async function openPostgres(url: string, poolSize: number, cacheOptions: SessionCacheOptions = {}): Promise<AppDatabase> {
   // This pool's own parsers: pg's global ones belong to every other user of pg in the process.
   const types: pg.CustomTypesConfig = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === pg.types.builtins.INT8 && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text'))) as pg.CustomTypesConfig['getTypeParser'],
@@ -107,17 +154,30 @@ async function openPostgres(url: string, poolSize: number): Promise<AppDatabase>
   }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   const limits = postgresLimits(pool)
+  const sessions = sessionCache(postgresSessionRead(pool), cacheOptions)
+  // Other instances end sessions too: their triggers' announcements reach this cache.
+  const listener = listenForSessionChanges(() => new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
+    application_name: 'lichuan-attendance',
+  }), sessions)
+  await listener.ready
   return {
     db,
     dialect: 'postgres',
-    lookupToken: postgresTokenLookup(pool),
-    startSession: postgresSessionStart(pool),
+    lookupToken: sessions.lookup,
+    startSession: forgettingStart(postgresSessionStart(pool), sessions),
+    forgetSessions: sessions.forget,
     readRule: cachedRule(postgresRuleRead(pool)),
     storeClock: postgresClockStore(pool),
     limiter: limits.limiter,
     listApplications: postgresApplicationLister(pool),
+    read: postgresReader(pool),
     sqlite: null,
-    // Ends the pool too.
-    close: () => db.destroy(),
+    async close() {
+      await listener.close()
+      // Ends the pool too.
+      await db.destroy()
+    },
   }
 }

@@ -269,6 +269,22 @@ export const migrations: Record<string, Migration> = {
         where kind = 'appeal'`.execute(db)
     },
   },
+  '0008_session_change_notices': {
+    async up(db: Kysely<unknown>) {
+      // Each instance keeps checked sessions a moment; on PostgreSQL every change that ends one or
+      // turns an account away, by whatever connection, is announced to all of them. SQLite has one
+      // server process, which sees its own changes and notices another process's commits.
+      if (!isPostgres(db)) return
+      await sql`create function announce_session_end() returns trigger language plpgsql as $$
+        begin perform pg_notify('lichuan_sessions', old.user_id::text); return null; end $$`.execute(db)
+      await sql`create function announce_account_change() returns trigger language plpgsql as $$
+        begin perform pg_notify('lichuan_sessions', new.id::text); return null; end $$`.execute(db)
+      await sql`create trigger session_end_announced after delete on session
+        for each row execute function announce_session_end()`.execute(db)
+      await sql`create trigger account_change_announced after update on "user"
+        for each row execute function announce_account_change()`.execute(db)
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

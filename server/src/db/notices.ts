@@ -1,20 +1,17 @@
-import type { Kysely } from 'kysely'
-import type { Database } from './schema.ts'
+import { read, type Reader } from './reads.ts'
 
 export interface NoticeRow { uid: string; subject: string; content: string; issueDatetime: number }
 
+// The page carries the total on each row, so one statement (one round trip) answers both; only a
+// page past the end, which has no rows to carry it, asks for the count alone.
+const noticePage = read<{ total: number; uid: string; subject: string; content: string; issued_at: number }>('notice-page', (p) => `
+select (select count(*) from notice) as total, uid, subject, content, issued_at
+  from notice order by issued_at desc, id desc limit ${p(1)} offset ${p(2)}`)
+const noticeCount = read<{ total: number }>('notice-count', () => 'select count(*) as total from notice')
+
 /** One page of notices, newest first. */
-export async function listNotices(db: Kysely<Database>, page: number, per: number): Promise<{ rows: NoticeRow[]; total: number }> {
-  // Both at once: on PostgreSQL each is a round trip, over two pooled connections in parallel.
-  const [rows, count] = await Promise.all([
-    db.selectFrom('notice')
-      .select(['uid', 'subject', 'content', 'issued_at as issueDatetime'])
-      .orderBy('issued_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(per)
-      .offset((page - 1) * per)
-      .execute(),
-    db.selectFrom('notice').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
+export async function listNotices(reader: Reader, page: number, per: number): Promise<{ rows: NoticeRow[]; total: number }> {
+  const found = await reader(noticePage, [per, (page - 1) * per])
+  const total = found[0]?.total ?? (await reader(noticeCount, []))[0]!.total
+  return { rows: found.map((r) => ({ uid: r.uid, subject: r.subject, content: r.content, issueDatetime: Number(r.issued_at) })), total: Number(total) }
 }

@@ -16,42 +16,215 @@ export interface SessionUser {
 
 export type TokenLookup = (tokenDigest: string, now: number) => Promise<SessionUser | undefined>
 
-interface SessionRow { id: number; uid: string; login_id: string; nick_name: string; is_auditer: number }
+/** A session as the database confirms it, with the moment it ends. */
+export interface CheckedSession { user: SessionUser; expiresAt: number }
+
+export type SessionRead = (tokenDigest: string, now: number) => Promise<CheckedSession | undefined>
+
+interface SessionRow { id: number; uid: string; login_id: string; nick_name: string; is_auditer: number; expires_at: number }
 
 // The same statement on both, but for how each spells its parameters.
-const tokenLookupSql = (digest: string, now: string) => `select u.id, u.uid, u.login_id, u.nick_name, u.is_auditer
+const tokenLookupSql = (digest: string, now: string) => `select u.id, u.uid, u.login_id, u.nick_name, u.is_auditer, s.expires_at
        from session s join "user" u on u.id = s.user_id
       where s.token_digest = ${digest} and s.expires_at > ${now} and u.active = 1`
 
-const sessionUser = (row: SessionRow, tokenDigest: string): SessionUser => ({
-  id: row.id,
-  uid: row.uid,
-  loginId: row.login_id,
-  nickName: row.nick_name,
-  isAuditer: row.is_auditer === 1,
-  tokenDigest,
+const checkedSession = (row: SessionRow, tokenDigest: string): CheckedSession => ({
+  user: {
+    id: row.id,
+    uid: row.uid,
+    loginId: row.login_id,
+    nickName: row.nick_name,
+    isAuditer: row.is_auditer === 1,
+    tokenDigest,
+  },
+  expiresAt: Number(row.expires_at),
 })
 
 /**
  * The check behind every signed-in request. On SQLite it stays one prepared statement:
  * Kysely's SQLite driver would prepare it anew each time, several times slower.
  */
-export function sqliteTokenLookup(sqlite: BetterSqlite3.Database): TokenLookup {
+export function sqliteSessionRead(sqlite: BetterSqlite3.Database): SessionRead {
   // Prepared at the first check: the database is opened before the migrations create the tables.
   let statement: BetterSqlite3.Statement<[string, number], SessionRow> | undefined
   return async (tokenDigest, now) => {
     statement ??= sqlite.prepare<[string, number], SessionRow>(tokenLookupSql('?', '?'))
     const row = statement.get(tokenDigest, now)
-    return row && sessionUser(row, tokenDigest)
+    return row && checkedSession(row, tokenDigest)
   }
 }
 
 /** On PostgreSQL one round trip: a named statement is prepared once per pooled connection. */
-export function postgresTokenLookup(pool: pg.Pool): TokenLookup {
+export function postgresSessionRead(pool: pg.Pool): SessionRead {
   const text = tokenLookupSql('$1', '$2')
   return async (tokenDigest, now) => {
     const { rows } = await pool.query<SessionRow>({ name: 'token-lookup', text, values: [tokenDigest, now] })
-    return rows[0] && sessionUser(rows[0], tokenDigest)
+    return rows[0] && checkedSession(rows[0], tokenDigest)
+  }
+}
+
+/**
+ * How long a checked session serves without asking the database again. Every change that ends a
+ * session or turns an account away reaches the cache at once in this process, and on PostgreSQL every
+ * other instance hears of it (LISTEN/NOTIFY); this bound holds for whatever is not heard.
+ */
+export const SESSION_CACHE_MS = 1000
+/** Far more sessions than are in use within one bound; past it stale ones go, or all. */
+const MAX_CACHED_SESSIONS = 50_000
+
+export interface SessionCacheOptions {
+  maxAgeMs?: number
+  /** A monotonic clock for the age bound (not the app's clock, which tests move). */
+  clock?: () => number
+  /**
+   * A counter that moves when another connection commits (SQLite's data_version): an operator's
+   * command in another process then empties the cache before the next check.
+   */
+  changes?: () => number
+}
+
+export interface SessionCache {
+  lookup: TokenLookup
+  /** Forgets the account's checked sessions: one ended, its password changed, it was disabled. */
+  forget(userId: number): void
+  forgetAll(): void
+  /** While off (changes of other instances could go unheard) every check asks the database. */
+  enable(on: boolean): void
+}
+
+/**
+ * Checked sessions kept per process. Only confirmed sessions are kept, each until it expires or for
+ * maxAgeMs at most. A check under way while a session is forgotten may have read it before it ended,
+ * so its answer is not kept.
+ */
+export function sessionCache(read: SessionRead, options: SessionCacheOptions = {}): SessionCache {
+  const maxAge = options.maxAgeMs ?? SESSION_CACHE_MS
+  const clock = options.clock ?? (() => performance.now())
+  const kept = new Map<string, { session: CheckedSession; at: number }>()
+  const byUser = new Map<number, Set<string>>()
+  let enabled = true
+  let epoch = 0
+  let changes = options.changes?.()
+
+  const drop = (digest: string) => {
+    const entry = kept.get(digest)
+    if (!entry) return
+    kept.delete(digest)
+    const digests = byUser.get(entry.session.user.id)
+    digests?.delete(digest)
+    if (digests?.size === 0) byUser.delete(entry.session.user.id)
+  }
+  const forgetAll = () => {
+    epoch++
+    kept.clear()
+    byUser.clear()
+  }
+  const keep = (digest: string, session: CheckedSession, at: number) => {
+    if (kept.size >= MAX_CACHED_SESSIONS) {
+      for (const [d, e] of kept) if (at - e.at >= maxAge) drop(d)
+      if (kept.size >= MAX_CACHED_SESSIONS) forgetAll()
+    }
+    kept.set(digest, { session, at })
+    const digests = byUser.get(session.user.id) ?? new Set<string>()
+    digests.add(digest)
+    byUser.set(session.user.id, digests)
+  }
+
+  return {
+    lookup: async (digest, now) => {
+      if (options.changes) {
+        const current = options.changes()
+        if (current !== changes) {
+          changes = current
+          forgetAll()
+        }
+      }
+      const at = clock()
+      const entry = kept.get(digest)
+      if (entry) {
+        if (at - entry.at < maxAge && now < entry.session.expiresAt) return entry.session.user
+        drop(digest)
+      }
+      const started = epoch
+      const session = await read(digest, now)
+      if (!session) return undefined
+      if (enabled && started === epoch) keep(digest, session, at)
+      return session.user
+    },
+    forget(userId) {
+      epoch++
+      for (const digest of byUser.get(userId) ?? []) kept.delete(digest)
+      byUser.delete(userId)
+    },
+    forgetAll,
+    enable(on) {
+      enabled = on
+      forgetAll()
+    },
+  }
+}
+
+/** Where PostgreSQL announces changes to sessions and accounts (see the session triggers' migration). */
+export const SESSION_CHANNEL = 'lichuan_sessions'
+/** How long a lost listening connection waits before it connects again. */
+const RELISTEN_MS = 1000
+
+/**
+ * Keeps a connection of its own listening for the triggers' announcements: each names an account
+ * whose sessions changed. While it is not listening the cache is off, so nothing unheard is served.
+ */
+export function listenForSessionChanges(connect: () => pg.Client, cache: SessionCache): { ready: Promise<void>; close(): Promise<void> } {
+  let closed = false
+  let current: pg.Client | undefined
+  let retry: NodeJS.Timeout | undefined
+  cache.enable(false)
+
+  const start = async (): Promise<void> => {
+    const client = connect()
+    let lost = false
+    const onLost = () => {
+      if (lost) return
+      lost = true
+      if (current === client) current = undefined
+      cache.enable(false)
+      client.end().catch(() => {})
+      if (!closed) retry = setTimeout(() => void start(), RELISTEN_MS).unref()
+    }
+    client.on('error', onLost)
+    client.on('end', onLost)
+    client.on('notification', (message) => {
+      const id = Number(message.payload)
+      if (Number.isSafeInteger(id)) cache.forget(id)
+      else cache.forgetAll()
+    })
+    try {
+      await client.connect()
+      await client.query(`listen ${SESSION_CHANNEL}`)
+    } catch {
+      onLost()
+      return
+    }
+    if (closed) {
+      lost = true
+      await client.end().catch(() => {})
+      return
+    }
+    current = client
+    cache.enable(true)
+  }
+
+  const ready = start()
+  return {
+    ready,
+    async close() {
+      closed = true
+      clearTimeout(retry)
+      await ready
+      const client = current
+      current = undefined
+      cache.enable(false)
+      await client?.end().catch(() => {})
+    },
   }
 }
 

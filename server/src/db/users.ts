@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import { distinctNames, loginIdKey } from '../domain/account.ts'
+import { read, type Reader } from './reads.ts'
 import type { Database, User } from './schema.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -47,6 +48,12 @@ export async function replacePasswordHash(db: Db, userId: number, generation: nu
   return r.numUpdatedRows > 0n
 }
 
+/** Whether the account may decide applications now. */
+export async function isApprover(db: Db, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('user').select('id').where('id', '=', userId).where('active', '=', 1).where('is_auditer', '=', 1).executeTakeFirst()
+  return row !== undefined
+}
+
 export async function countUsers(db: Db): Promise<number> {
   const row = await db.selectFrom('user').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(row.n)
@@ -54,14 +61,14 @@ export async function countUsers(db: Db): Promise<number> {
 
 export interface UserEntry { name: string; userUid: string }
 
+const otherUsersRead = (name: string, approvers: boolean) => read<{ name: string; userUid: string; loginId: string }>(name, (p) =>
+  `select nick_name as name, uid as "userUid", login_id as "loginId" from "user"
+    where active = 1 and id != ${p(1)}${approvers ? ' and is_auditer = 1' : ''} order by id`)
+const otherUsers = { all: otherUsersRead('other-users', false), approvers: otherUsersRead('other-approvers', true) }
+
 /** Other active users, in the order they were added; approvers only when asked. */
-export async function listOtherUsers(db: Db, exceptUserId: number, onlyApprovers: boolean): Promise<UserEntry[]> {
-  let q = db.selectFrom('user')
-    .select(['nick_name as name', 'uid as userUid', 'login_id as loginId'])
-    .where('active', '=', 1)
-    .where('id', '!=', exceptUserId)
-  if (onlyApprovers) q = q.where('is_auditer', '=', 1)
-  return distinctNames(await q.orderBy('id').execute())
+export async function listOtherUsers(reader: Reader, exceptUserId: number, onlyApprovers: boolean): Promise<UserEntry[]> {
+  return distinctNames(await reader(onlyApprovers ? otherUsers.approvers : otherUsers.all, [exceptUserId]))
 }
 
 /** The folded names (loginIdKey) of those given that have an account. */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './schema.ts'
+import { read, type Reader } from './reads.ts'
 import { newUid } from './users.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -45,15 +46,32 @@ export async function findWorkingLog(db: Db, authorId: number, uid: string): Pro
 
 export interface WorkingLogRow { uid: string; workingLog: string; date: string }
 
+type LogPageRow = { total: number; uid: string; content: string; log_date: string }
+
+// The page carries the total on each row, so one statement (one round trip) answers both; only a page
+// past the end, which has no rows to carry it, asks for the count alone. Eight-digit days of one month
+// sort between `${month}00` and `${month}99`: the index's range, no pattern match.
+const logFilter = (author: string, range: [from: string, to: string] | null) =>
+  `author_id = ${author}${range ? ` and log_date >= ${range[0]} and log_date <= ${range[1]}` : ''}`
+const logPage = (name: string, byMonth: boolean) => read<LogPageRow>(name, (p) => {
+  const where = logFilter(p(1), byMonth ? [p(4), p(5)] : null)
+  return `
+select (select count(*) from working_log where ${where}) as total, uid, content, log_date
+  from working_log where ${where}
+ order by log_date desc, id desc limit ${p(2)} offset ${p(3)}`
+})
+const logCount = (name: string, byMonth: boolean) => read<{ total: number }>(name, (p) =>
+  `select count(*) as total from working_log where ${logFilter(p(1), byMonth ? [p(2), p(3)] : null)}`)
+const logReads = {
+  all: { page: logPage('working-log-page', false), count: logCount('working-log-count', false) },
+  month: { page: logPage('working-log-month-page', true), count: logCount('working-log-month-count', true) },
+}
+
 /** A page of the author's logs, latest day first; `month` (YYYYMM) keeps that month's days only. */
-export async function listWorkingLogs(db: Db, authorId: number, q: { month: string | null; page: number; rows: number }): Promise<{ rows: WorkingLogRow[]; total: number }> {
-  let base = db.selectFrom('working_log').where('author_id', '=', authorId)
-  // Eight-digit days of one month sort between these two texts: the index's range, no pattern match.
-  if (q.month !== null) base = base.where('log_date', '>=', `${q.month}00`).where('log_date', '<=', `${q.month}99`)
-  const [rows, count] = await Promise.all([
-    base.select(['uid', 'content', 'log_date']).orderBy('log_date', 'desc').orderBy('id', 'desc')
-      .limit(q.rows).offset((q.page - 1) * q.rows).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows: rows.map((r) => ({ uid: r.uid, workingLog: r.content, date: r.log_date })), total: Number(count.n) }
+export async function listWorkingLogs(reader: Reader, authorId: number, q: { month: string | null; page: number; rows: number }): Promise<{ rows: WorkingLogRow[]; total: number }> {
+  const reads = q.month === null ? logReads.all : logReads.month
+  const range = q.month === null ? [] : [`${q.month}00`, `${q.month}99`]
+  const found = await reader(reads.page, [authorId, q.rows, (q.page - 1) * q.rows, ...range])
+  const total = found[0]?.total ?? (await reader(reads.count, [authorId, ...range]))[0]!.total
+  return { rows: found.map((r) => ({ uid: r.uid, workingLog: r.content, date: r.log_date })), total: Number(total) }
 }

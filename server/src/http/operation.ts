@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { looksLikeToken, tokenDigest } from '../auth/token.ts'
 import type { AppContext } from '../context.ts'
 import type { SessionUser } from '../db/sessions.ts'
-import { BAD_REQUEST, NOT_LOGGED_IN, ok } from './envelope.ts'
+import { BAD_REQUEST, BUSY, NOT_LOGGED_IN, ok } from './envelope.ts'
 import { ApiError, BusyError } from '../domain/errors.ts'
 import { querySchema, type Params, type QueryOf } from './params.ts'
+import { passedTheDoor } from './shed.ts'
 
 export interface Call<Q, U> {
   query: Q
@@ -19,7 +20,7 @@ export interface OperationOptions<P extends Params, Open extends boolean> {
   params?: P
   /** Open to anyone; the caller's account is still known when the identity query is valid. */
   open?: Open
-  /** Refused as busy at once, before any other work, while the event loop runs far behind (see http/load.ts). */
+  /** Refused as busy at once, before any other work, while the loop runs far behind or is saturated (see http/load.ts). */
   shed?: boolean
 }
 
@@ -70,15 +71,20 @@ export async function identify(ctx: AppContext, query: unknown): Promise<Session
   return user && user.loginId === loginId ? user : null
 }
 
-export function createApi(app: FastifyInstance, ctx: AppContext): Api {
+/** `shed` collects the full paths of the operations declared `shed`. */
+export function createApi(app: FastifyInstance, ctx: AppContext, shed = new Set<string>()): Api {
   return {
     get(path, options, handler) {
       const open = options.open === true
+      if (options.shed) shed.add(`${app.prefix.replace(/\/$/, '')}/${path}`)
       app.get(path, {
         schema: { querystring: querySchema(options.params ?? {}) },
         ...(options.shed && {
-          onRequest: async () => {
-            if (ctx.load.overloaded()) throw new BusyError('event loop behind')
+          // Answered here, before the query is checked or the database asked, and without an error to
+          // build: past capacity most requests end here, and the cheaper each is, the sooner the backlog is gone.
+          onRequest: (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+            if (passedTheDoor(request.raw) || !ctx.load.refuse()) return done()
+            reply.code(200).header('Retry-After', '1').send(BUSY)
           },
         }),
         // Before validation, so that a caller without a login learns nothing about parameters.

@@ -101,11 +101,11 @@ async function fileWithSpan(
 
 export const applicationRoutes: RouteModule = (api) => {
   api.get('leave_category/list.json', {}, async ({ ctx }) => ({
-    content: (await listCategories(ctx.db, 'leave_category')).map((c) => ({ vacateName: c.name, vacateCode: c.code })),
+    content: (await listCategories(ctx.read, 'leave_category')).map((c) => ({ vacateName: c.name, vacateCode: c.code })),
   }))
 
   api.get('other_application_category/list.json', {}, async ({ ctx }) => ({
-    content: (await listCategories(ctx.db, 'application_category')).map((c) => ({ categoryName: c.name, categoryCode: c.code })),
+    content: (await listCategories(ctx.read, 'application_category')).map((c) => ({ categoryName: c.name, categoryCode: c.code })),
   }))
 
   // Each check answers in the order the forms check, so a form and the server name the same first fault.

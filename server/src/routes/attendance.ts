@@ -103,7 +103,7 @@ export const attendanceRoutes: RouteModule = (api) => {
   api.get('attendance/record/listByDay.json', { params: { day: text('日期', { max: 8 }) } }, async ({ ctx, query, user }) => {
     const date = businessDateOfDay(query.day)
     if (!date) throw badParam('日期必须是8位数字的真实日期（年月日，如20250602）')
-    return { list: (await listClockRecordsOfDay(ctx.db, user.id, date)).map(dayRecord) }
+    return { list: (await listClockRecordsOfDay(ctx.read, user.id, date)).map(dayRecord) }
   })
 
   api.get('memo/modify.json', {

@@ -155,6 +155,7 @@ async function changePassword(
     await endOtherSessions(trx, userId, currentDigest)
     return true
   })
+  if (replaced) ctx.forgetSessions(userId)
   // Another change came first: the old password given is no longer the account's.
   if (!replaced) throw new ApiError('WRONG_PASSWORD', '旧密码不正确')
 }

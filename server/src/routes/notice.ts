@@ -10,5 +10,5 @@ export const noticeRoutes: RouteModule = (api) => {
       page: integer('页码', { min: 1, max: 100_000, default: 1 }),
       per: integer('每页条数', { min: 1, max: 100_000, default: 20 }),
     },
-  }, ({ ctx, query }) => listNotices(ctx.db, query.page, Math.min(query.per, MAX_PAGE_SIZE)))
+  }, ({ ctx, query }) => listNotices(ctx.read, query.page, Math.min(query.per, MAX_PAGE_SIZE)))
 }

@@ -1,4 +1,5 @@
 import { decideApplication, findApplicationFor, withdrawApplication, type ListName } from '../db/applications.ts'
+import { isApprover } from '../db/users.ts'
 import { trimmedRemark, type Family } from '../domain/application.ts'
 import { ApiError, badParam } from '../domain/errors.ts'
 import type { Api, RouteModule } from '../http/operation.ts'
@@ -62,7 +63,8 @@ function familyRoutes(api: Api, family: Family, paths: FamilyPaths): void {
     api.get(path, {
       params: { applUid: uidText('申请编号'), processingRemark: text('审核备注', { max: 2000, default: '' }) },
     }, async ({ ctx, user, query }) => {
-      if (!user.isAuditer) throw notApprover()
+      // Asked anew: the signed-in user's flags come from a session checked up to a moment ago.
+      if (!(await isApprover(ctx.db, user.id))) throw notApprover()
       const r = trimmedRemark(query.processingRemark, '审核备注', false)
       if ('problem' in r) throw badParam(r.problem)
       const outcome = await decideApplication(ctx.db, { family, uid: query.applUid, approverId: user.id, approved, remark: r.remark, now: ctx.now() })
@@ -73,7 +75,7 @@ function familyRoutes(api: Api, family: Family, paths: FamilyPaths): void {
 
   // The applicant takes back what still waits; the approver, from the handled list, takes back a decision.
   api.get(paths.delete, { params: { uid: uidText('申请编号') } }, async ({ ctx, user, query }) => {
-    const outcome = await withdrawApplication(ctx.db, { family, uid: query.uid, userId: user.id, mayReopen: user.isAuditer })
+    const outcome = await withdrawApplication(ctx.db, { family, uid: query.uid, userId: user.id, mayReopen: await isApprover(ctx.db, user.id) })
     if (outcome === 'not found') throw notYours()
     if (outcome === 'already decided') throw decidedNoWithdrawal()
     if (outcome === 'still waiting') throw nothingToWithdraw()

@@ -12,7 +12,7 @@ export const publicRoutes: RouteModule = (api) => {
     return (await isRegistrationOpen(ctx.db)) ? { ...record, iosVersion } : record
   })
 
-  api.get('approver/list.json', {}, async ({ ctx, user }) => ({ content: await listOtherUsers(ctx.db, user.id, true) }))
+  api.get('approver/list.json', {}, async ({ ctx, user }) => ({ content: await listOtherUsers(ctx.read, user.id, true) }))
 
-  api.get('informed_user/list.json', {}, async ({ ctx, user }) => ({ content: await listOtherUsers(ctx.db, user.id, false) }))
+  api.get('informed_user/list.json', {}, async ({ ctx, user }) => ({ content: await listOtherUsers(ctx.read, user.id, false) }))
 }

@@ -72,5 +72,5 @@ export const workingLogRoutes: RouteModule = (api) => {
       rows: integer('每页条数', { min: 1, max: MAX_PAGE_ROWS, default: 10 }),
       month: text('月份', { max: 6, default: '' }),
     },
-  }, async ({ ctx, user, query }) => listWorkingLogs(ctx.db, user.id, { month: monthOf(query.month), page: query.page, rows: query.rows }))
+  }, async ({ ctx, user, query }) => listWorkingLogs(ctx.read, user.id, { month: monthOf(query.month), page: query.page, rows: query.rows }))
 }
