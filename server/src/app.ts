@@ -13,7 +13,7 @@ import { isNavigation, readBuildVersion, registerClient } from './http/client.ts
 import { BAD_REQUEST, BUSY, DISK_FULL, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
 import { ApiError, BusyError } from './domain/errors.ts'
 import { describeError, loggerOptions, requestLineOf, type LoggerChoice } from './http/logging.ts'
-import { loopLagGauge } from './http/load.ts'
+import { loopLagGauge, type LoadGauge } from './http/load.ts'
 import { createApi } from './http/operation.ts'
 import { refuseAtTheDoor } from './http/shed.ts'
 import { decimalTextKeyword, integerTextKeyword, validationMessage } from './http/params.ts'
@@ -36,6 +36,8 @@ export interface AppOptions {
   /** Where password keys are derived; a pool of worker threads unless a test watches the derivations. */
   keyDeriver?: KeyDeriver
   now?: () => number
+  /** How the app tells it is past capacity; tests on a busy machine bring one that never says so. */
+  load?: LoadGauge
 }
 
 export interface BuildOptions extends AppOptions {
@@ -122,7 +124,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     now,
     listApplications: database.listApplications,
     read: database.read,
-    load: loopLagGauge({ onShed: (refused) => app.log.warn({ reason: 'past capacity', refused }, 'busy') }),
+    load: options.load ?? loopLagGauge({ onShed: (refused) => app.log.warn({ reason: 'past capacity', refused }, 'busy') }),
     clientVersion: readBuildVersion(settings.clientDir),
   }
   app.addHook('onReady', async () => ctx.load.start())

@@ -359,7 +359,7 @@ describe('under overload', () => {
   let t: TestApp
   let staff: Identity
   beforeAll(async () => {
-    t = await build()
+    t = await build({ measureLoad: true })
     staff = await login(t, 'Staff')
   })
   afterAll(() => t.close())

@@ -9,6 +9,7 @@ import { buildApp } from '../src/app.ts'
 import type { PasswordHasher } from '../src/auth/password.ts'
 import { openDatabase, type AppDatabase, type OpenOptions } from '../src/db/connection.ts'
 import type { Envelope } from '../src/http/envelope.ts'
+import type { LoadGauge } from '../src/http/load.ts'
 import type { Organisation } from '../src/org.ts'
 import type { DatabaseSettings, Settings } from '../src/settings.ts'
 import { createDatabase } from './support/postgres.ts'
@@ -93,11 +94,18 @@ export interface BuildChoice {
   captureLog?: boolean
   /** A hasher the test controls, e.g. one whose checks it holds back. */
   passwords?: PasswordHasher
+  /**
+   * Whether the app measures its own load and sheds past capacity. Off by default: another suite running
+   * beside it on a busy machine could make it refuse a clock that a test needs.
+   */
+  measureLoad?: boolean
   /** Extra routes beside the product's, for faults no product route can provoke. */
   routes?: (app: FastifyInstance) => void
   /** How the app's database is opened, e.g. a longer-lived session cache. */
   databaseOptions?: OpenOptions
 }
+
+const NEVER_OVERLOADED: LoadGauge = { start() {}, arrived() {}, refuse: () => false, close() {} }
 
 export async function build(options: BuildChoice = {}): Promise<TestApp> {
   const clock = { now: Date.UTC(2025, 5, 2, 1, 0, 0) }
@@ -119,6 +127,7 @@ export async function build(options: BuildChoice = {}): Promise<TestApp> {
     passwordCost: TEST_COST,
     passwords: options.passwords,
     now: () => clock.now,
+    ...(!options.measureLoad && { load: NEVER_OVERLOADED }),
     logger: options.captureLog ? { level: 'trace', stream } : false,
   })
   options.routes?.(app)

@@ -15,7 +15,7 @@ describe('clock-ins past capacity', () => {
   let base: string
   let staff: Identity
   beforeAll(async () => {
-    t = await build({ captureLog: true })
+    t = await build({ captureLog: true, measureLoad: true })
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
     staff = await login(t, 'Staff')
