@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { attendanceDesc, factText, facts, queryText, shownStatus, span, statusName } from './detail'
+import { attendanceDesc, facts, queryText, shownStatus, span, statusName } from './detail'
 
 const at = (h: number, m = 0, day = 5) => new Date(2026, 2, day, h, m).getTime()
 
@@ -38,7 +38,8 @@ describe('attendanceDesc', () => {
 
 describe('facts', () => {
   const none = { start: '', end: '', off_day: '', attendance_desc: '' }
-  const texts = (...args: Parameters<typeof facts>) => facts(...args).map(factText)
+  // Each line as its label and value read together, as a screen reader reads them.
+  const texts = (...args: Parameters<typeof facts>) => facts(...args).map((f) => `${f.label}\u00a0${f.value}`)
 
   it('an application without a span shows neither times nor a day count, and the remark once decided', () => {
     expect(texts({ uid: 'a1', leaveType: '其他事项', applRemark: '申领笔记本', processingRemark: '同意' }, none)).toEqual([

@@ -42,8 +42,6 @@ export function attendanceDesc(activity: Partial<ClockinActivity>): string {
   return text
 }
 
-const NBSP = '\u00a0'
-
 export interface Fact {
   label: string
   value: string
@@ -64,11 +62,6 @@ export function facts(detail: Partial<ApplicationDetail>, extra: { start: string
   // An appeal shows its picture where an application shows the approver's remark.
   if (!detail.appealContent && detail.processingRemark) lines.push({ label: '审核备注：', value: String(detail.processingRemark) })
   return lines.filter((line, i) => i === 0 || line.value !== '')
-}
-
-/** A fact line as one text: its label, a no-break space, and the value. */
-export function factText(fact: Fact): string {
-  return fact.label + NBSP + fact.value
 }
 
 /** The route query's values as texts; a repeated key counts by its first value. */
