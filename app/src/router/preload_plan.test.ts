@@ -17,16 +17,18 @@ describe('routeViews over the real route table', () => {
   const frame = routes.find((route) => route.path === '/')!
   const children = frame.children!
 
-  it('places every signed-in address, the frame first', () => {
+  it('places every signed-in address, the frame first, through the screens\' index where the screen is behind it', () => {
     expect(Object.keys(views).sort()).toEqual(children.map((child) => '/' + child.path).sort())
     for (const files of Object.values(views)) expect(files[0]).toBe('views/Parent/index.vue')
+    expect(views['/']).toEqual(['views/Parent/index.vue', 'views/Index/index.vue'])
+    expect(views['/notice']).toEqual(['views/Parent/index.vue', 'router/screens.ts', 'views/Notice/index.vue'])
   })
 
   // A screen preloaded under the wrong address would load the right one late and waste the bytes.
   it.each(children.map((child) => [child.path]))('names the file that "/%s" shows', async (path) => {
     const child = children.find((c) => c.path === path)!
     const shown = ((await (child.component as () => Promise<{ default: RouteComponent }> | RouteComponent)()) as { default?: RouteComponent })
-    const loaded = await import(/* @vite-ignore */ '../' + views['/' + path][1])
+    const loaded = await import(/* @vite-ignore */ '../' + views['/' + path].at(-1))
     expect(loaded.default).toBe('default' in shown ? shown.default : shown)
   }, 20_000)
 

@@ -15,7 +15,8 @@ const FRAME_ROUTE = /\{ path: '\/', component: \(\) => import\('@\/(views\/[^']+
 const SCREEN_ALIAS = /const (\w+) = screen\('(\w+)'\)/g
 
 /**
- * Every signed-in address with the source files of the screens it shows (the frame first), read from
+ * Every signed-in address with the source files of the screens it shows (the frame first, the screen
+ * last, the screens' index between where the screen is reached through it), read from
  * the route table and the screens' index. Throws on a route it cannot place, so a new kind of route
  * entry fails the build instead of silently losing its preload.
  */
@@ -30,7 +31,8 @@ export function routeViews(routesSource: string, screensSource: string): Record<
     const name = screen ?? (variable ? alias.get(variable) : undefined)
     const view = direct ?? (name ? viewOf.get(name) : undefined)
     if (!view) throw new Error(`route table: no screen file found for "${path}"`)
-    plan['/' + path] = [frame, view]
+    // A screen under screen() is reached through the screens' index, which is a chunk of its own.
+    plan['/' + path] = direct ? [frame, view] : [frame, 'router/screens.ts', view]
   }
   return plan
 }
