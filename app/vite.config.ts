@@ -7,7 +7,6 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { ManifestTransform } from 'workbox-build'
-import { preloadScript, routeFiles, routeViews, type BuiltChunk } from './src/router/preload_plan.ts'
 
 const iconStub = fileURLToPath(new URL('./src/styles/vant-icon.css', import.meta.url))
 
@@ -23,42 +22,6 @@ function dropVantIconFont(): Plugin {
       }
       return null
     },
-  }
-}
-
-const source = (file: string) => readFileSync(fileURLToPath(new URL(file, import.meta.url)), 'utf8')
-
-// A signed-in screen would otherwise load as a chain: the entry, then the frame and the screens'
-// index, then the screen, then what it imports. A small script beside the entry asks for the
-// current address's files at once.
-function routePreload(): Plugin {
-  return {
-    name: 'route-preload',
-    apply: 'build',
-    generateBundle: { order: 'post', handler(_options, bundle) {
-      const chunks: BuiltChunk[] = []
-      let entry: BuiltChunk | undefined
-      for (const output of Object.values(bundle)) {
-        if (output.type !== 'chunk') continue
-        const chunk = {
-          fileName: output.fileName,
-          facadeModuleId: output.facadeModuleId,
-          imports: output.imports,
-          css: [...(output.viteMetadata?.importedCss ?? [])],
-        }
-        chunks.push(chunk)
-        if (output.isEntry) entry = chunk
-      }
-      const html = bundle['index.html']
-      if (!entry || html?.type !== 'asset') throw new Error('route-preload: the entry or index.html is missing')
-      const views = routeViews(source('./src/router/routes.ts'), source('./src/router/screens.ts'))
-      const script = preloadScript(routeFiles(views, chunks, entry))
-      const hash = createHash('sha256').update(script).digest('base64url').slice(0, 8)
-      const fileName = `assets/route-preload-${hash}.js`
-      this.emitFile({ type: 'asset', fileName, source: script })
-      const tag = `<script async src="/${fileName}"></script>`
-      html.source = String(html.source).replace('<script type="module"', `${tag}\n    <script type="module"`)
-    } },
   }
 }
 
@@ -156,7 +119,7 @@ function installableApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [vue(), dropVantIconFont(), routePreload(), ...installableApp(), precompress()],
+  plugins: [vue(), dropVantIconFont(), ...installableApp(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(APP_VERSION),
     // Every component uses the composition API; dropping the options API makes Vue smaller.
