@@ -142,6 +142,20 @@ describe('CheckPending', () => {
     expect(wrapper.get('.photo img').attributes('src')).toBe(shown)
   })
 
+  // Shown before, the decision would be pushed down as the facts arrive.
+  it('offers the decision once the application is in, below its facts', async () => {
+    let deliver: () => void = () => {}
+    server.reply(GET, () => new Promise((resolve) => (deliver = () => resolve(ok({ content: leave })))))
+    const wrapper = await open('audit')
+    expect(wrapper.get('.status').text()).toBe('等待审核')
+    expect(wrapper.find('textarea').exists()).toBe(false)
+    expect(wrapper.findAll('button')).toEqual([])
+    deliver()
+    await vi.waitFor(() => expect(wrapper.find('textarea').exists()).toBe(true))
+    expect(facts(wrapper)).toHaveLength(6)
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['批准', '不批准'])
+  })
+
   it('without its detail shows the review number label alone and still decides', async () => {
     server.reply(GET, refused('无权查看'))
     server.reply(REJECT, ok())
