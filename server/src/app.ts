@@ -44,6 +44,14 @@ export interface BuildOptions extends AppOptions {
   logger?: LoggerChoice | false
 }
 
+/**
+ * Connections the kernel holds for the server until it accepts them (capped by the system's
+ * net.core.somaxconn). Past capacity thousands of phones connect during one busy turn of the loop; with
+ * Node's 511 the rest have their attempt dropped and retried by the phone after 1 s, then 3, 7, 15:
+ * answers that arrive long after an immediate busy would have.
+ */
+export const LISTEN_BACKLOG = 4096
+
 // Long client error reports travel in the query string; Node's default header limit is 16 KiB.
 const MAX_HEADER_SIZE = 64 * 1024
 
