@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url'
 const STEADY_RATE = 2500
 const STEADY_SECONDS = 20
 // Twice and four times what one server process commits: past it clocks must be refused at once, the rest still served.
-const OVERLOAD_RATES = [5000, 10_000]
+// BENCH_OVERLOAD_RATES (comma-separated) floods harder where the machine serves more.
+const OVERLOAD_RATES = process.env.BENCH_OVERLOAD_RATES ? process.env.BENCH_OVERLOAD_RATES.split(',').map(Number) : [5000, 10_000]
 const OVERLOAD_SECONDS = 5
 const OVERLOAD_SENDERS = 4
 

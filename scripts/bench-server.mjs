@@ -1,6 +1,6 @@
 // The server as npm start runs it, plus one bare route that answers a constant envelope through the
 // same hooks: the bench divides each figure by that route's, so that the machine's speed cancels out.
-import { buildApp } from '../server/src/app.ts'
+import { buildApp, LISTEN_BACKLOG } from '../server/src/app.ts'
 import { openDatabase } from '../server/src/db/connection.ts'
 import { loadOrgFile } from '../server/src/org.ts'
 import { loadSettings, prepareUploadDir } from '../server/src/settings.ts'
@@ -16,5 +16,5 @@ const app = await buildApp({ settings, organisation, database })
 app.get(BARE_ROUTE, async () => BARE)
 app.addHook('onClose', () => database.close())
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.close().then(() => process.exit(0)))
-await app.listen({ port: settings.port, host: settings.host })
+await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG })
 process.stderr.write('bench server ready\n')

@@ -44,6 +44,14 @@ export interface BuildOptions extends AppOptions {
   logger?: LoggerChoice | false
 }
 
+/**
+ * Connections the kernel holds for the server until it accepts them (capped by the system's
+ * net.core.somaxconn). Past capacity thousands of phones connect during one busy turn of the loop; with
+ * Node's 511 the rest have their attempt dropped and retried by the phone after 1 s, then 3, 7, 15:
+ * answers that arrive long after an immediate busy would have.
+ */
+export const LISTEN_BACKLOG = 4096
+
 // Long client error reports travel in the query string; Node's default header limit is 16 KiB.
 const MAX_HEADER_SIZE = 64 * 1024
 
@@ -132,22 +140,27 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
 
   app.decorateRequest('user', null)
 
-  app.addHook('onRequest', async (request, reply) => {
+  // The hooks every request passes through take callbacks, not promises: a promise per hook per request
+  // is a measurable share of a cheap operation's cost.
+  app.addHook('onRequest', (request, reply, done) => {
     applySecurityHeaders(reply, isApiPath(request.url))
     // HTTP/1.1 requires the header: a request without it is malformed, like one the parser refuses.
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      return reply.code(400).header('Connection', 'close').send(BAD_REQUEST)
+      reply.code(400).header('Connection', 'close').send(BAD_REQUEST)
+      return
     }
+    done()
   })
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // A refusal kept by a cache would outlive the file's arrival with the next build.
     if (reply.statusCode >= 400) reply.header('Cache-Control', 'no-store')
-    return payload
+    done(null, payload)
   })
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info({ method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    done()
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => handleError(error, request, reply))

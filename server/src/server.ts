@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { buildApp } from './app.ts'
+import { buildApp, LISTEN_BACKLOG } from './app.ts'
 import { openDatabase } from './db/connection.ts'
 import { backupCommand, migrateCommand, revokeTokensCommand, type Print } from './commands.ts'
 import type { Database } from './db/schema.ts'
@@ -63,7 +63,7 @@ async function serve(settings: Settings): Promise<void> {
   app.addHook('onClose', () => database.close())
   closeOnSignals(app)
   try {
-    await app.listen({ port: settings.port, host: settings.host })
+    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG })
   } catch (e) {
     await app.close()
     throw new StartupError(listenProblem(e, settings), { cause: e })

@@ -22,10 +22,11 @@ export const securityHeaders: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
 }
 
+// Answers carry personal data and tokens: no cache may keep them.
+const apiHeaders: Record<string, string> = { ...securityHeaders, 'Cache-Control': 'no-store' }
+
 export function applySecurityHeaders(reply: FastifyReply, isApi: boolean): void {
-  reply.headers(securityHeaders)
-  // Answers carry personal data and tokens: no cache may keep them.
-  if (isApi) reply.header('Cache-Control', 'no-store')
+  reply.headers(isApi ? apiHeaders : securityHeaders)
 }
 
 /**
