@@ -1,0 +1,252 @@
+// npm run reliability [-- --quick]: the server attacked from outside, on SQLite and on PostgreSQL, each
+// figure one line. The real server runs as a process of its own on loopback (bench-server.mjs); the
+// requests and the rights table come from server/test/support/attack.ts, which a server test also runs.
+//  1. bad input: generated requests over every operation; HTTP 5xx, SERVER_ERROR, replies that are
+//     not envelopes, and whether the owner's rows changed (all must be 0);
+//  2. rights: operation × role, each cell against its design;
+//  3. faults: the server killed with SIGKILL during a stream of clock-ins; every acknowledged
+//     clock-in must be stored, and the database must check clean.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
+import {
+  ATTACK_ORG, badRequests, enterWorld, expiredSession, formatRights, makeThings, rightsTable, sendBadRequests, victimDigest,
+} from '../server/test/support/attack.ts'
+import { startBenchPostgres } from './bench-load.mjs'
+import { benchAccounts, startProcess } from './bench-throughput.mjs'
+
+const quick = process.argv.includes('--quick')
+const BAD_REQUESTS = quick ? 1_000 : 10_000
+const KILLS = quick ? 3 : 20
+const PARALLEL = 16
+const STREAM_ACCOUNTS = 200
+const STREAM_LOOPS = 32
+const seedArg = process.argv.find((a) => a.startsWith('--seed='))
+const SEED = seedArg ? Number(seedArg.slice(7)) : Date.now() % 1_000_000
+
+const dir = mkdtempSync(path.join(tmpdir(), 'lichuan-reliability-'))
+const orgFile = path.join(dir, 'org.json')
+writeFileSync(orgFile, JSON.stringify(ATTACK_ORG))
+// No client build: the command is about the API, and the server serves a notice in the app's place.
+const clientDir = path.join(dir, 'no-client')
+mkdirSync(clientDir)
+
+const startServer = (databaseUrl, uploadDir) =>
+  startProcess('bench-server.mjs', { ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: uploadDir })
+
+/** A Send over HTTP to `base()`, the phone's address in the proxy's header. */
+const sender = (base) => async (url, from) => {
+  const res = await fetch(`${base()}${url}`, { headers: from ? { 'x-forwarded-for': from } : {} })
+  return { status: res.status, body: await res.text() }
+}
+
+const line = (name, value, goal) => console.log(`  ${name}：${value}${goal === undefined ? '' : `（应为 ${goal}）`}`)
+
+async function badInputAndRights(server, rows) {
+  const send = sender(() => server.base)
+  const world = await enterWorld(send, Date.now())
+
+  const cells = await rightsTable(world)
+  console.log(`权限（操作 × 角色，${cells.length} 格；"sees" = 答复里有本人的记录或申请，✗ = 与设计不符）：`)
+  for (const l of formatRights(cells)) console.log(`    ${l}`)
+  const asDesigned = cells.filter((c) => c.asDesigned).length
+  line('权限格符合设计', `${asDesigned} / ${cells.length}`, `${cells.length} / ${cells.length}`)
+
+  const things = await makeThings(world)
+  const expired = expiredSession(Date.now())
+  await rows(expired.sql, expired.params)
+  const before = await victimDigest(rows, Date.now())
+  const started = performance.now()
+  const f = await sendBadRequests(send, badRequests(world, things, expired.token, BAD_REQUESTS, SEED), PARALLEL)
+  const seconds = (performance.now() - started) / 1000
+  const changed = (await victimDigest(rows, Date.now())) === before ? 0 : 1
+  console.log(`异常输入（fast-check 生成，种子 ${SEED}，${f.sent} 次请求，${seconds.toFixed(1)} 秒，${PARALLEL} 路并行）：`)
+  line('HTTP 5xx', f.http5xx, 0)
+  line('SERVER_ERROR 信封', f.serverErrors, 0)
+  line('不是信封的答复', f.notEnvelopes, 0)
+  line('他人数据被改动（受害账号各行的摘要前后不同）', changed, 0)
+  for (const e of f.examples) console.log(`    例：${e}`)
+  return { rights: [asDesigned, cells.length], bad: f.http5xx + f.serverErrors + f.notEnvelopes + changed }
+}
+
+/**
+ * Clock-ins from many accounts in parallel loops until stopped; each success is counted per account,
+ * by loginId. A refusal (BUSY under load) or a broken connection is simply not acknowledged.
+ */
+function clockStream(base, queries) {
+  const acknowledged = new Map()
+  let running = true
+  let next = 0
+  const params = 'location=%E6%B5%8B%E9%87%8F%E5%A4%A7%E6%A5%BC&location_latitude=30.54&location_longitude=104.07&type=startTime01&beyond=0'
+  const loop = async () => {
+    while (running) {
+      const q = queries[next++ % queries.length]
+      try {
+        const body = await (await fetch(`${base()}/att_app/api/clockin.json?${q}&${params}`)).text()
+        if (body.startsWith('{"success":true')) {
+          const id = /loginId=([^&]*)/.exec(q)[1]
+          acknowledged.set(id, (acknowledged.get(id) ?? 0) + 1)
+        }
+      } catch {
+        // The server is down: nothing was acknowledged; try again soon.
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    }
+  }
+  const loops = Array.from({ length: STREAM_LOOPS }, loop)
+  return { acknowledged, stop: async () => { running = false; await Promise.all(loops) } }
+}
+
+async function faults({ start, query, check }) {
+  const accounts = benchAccounts(STREAM_ACCOUNTS, 'kill', 'stranger')
+  let server = await start()
+  await query(accounts.seed)
+  const stream = clockStream(() => server.base, accounts.queries)
+  let lost = 0
+  let unclean = 0
+  let restarts = 0
+  const problems = []
+  try {
+    for (let kill = 0; kill < KILLS; kill++) {
+      await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 700))
+      await server.kill()
+      server = await start()
+      restarts++
+      // Every clock-in acknowledged so far, against what the restarted database holds, account by account.
+      const acknowledged = new Map(stream.acknowledged)
+      const stored = new Map((await query(`select u.login_id as id, count(*) as n from clock_record c join "user" u on u.id = c.user_id where u.login_id like 'kill%' group by u.login_id`))
+        .map((r) => [r.id, Number(r.n)]))
+      for (const [id, n] of acknowledged) {
+        const missing = n - (stored.get(id) ?? 0)
+        if (missing > 0) {
+          lost += missing
+          problems.push(`第 ${kill + 1} 次重启后 ${id} 确认 ${n} 次、存有 ${stored.get(id) ?? 0} 条`)
+        }
+      }
+      const trouble = await check()
+      if (trouble) {
+        unclean++
+        problems.push(`第 ${kill + 1} 次重启后数据库检查：${trouble}`)
+      }
+    }
+  } finally {
+    await stream.stop()
+    await server.stop()
+  }
+  const total = [...stream.acknowledged.values()].reduce((a, b) => a + b, 0)
+  console.log(`故障（打卡流：${STREAM_ACCOUNTS} 个账号、${STREAM_LOOPS} 路并行，期间 SIGKILL 服务器 ${KILLS} 次并重启）：`)
+  line('重启次数', restarts, KILLS)
+  line('确认成功的打卡', total)
+  line('确认成功却丢失的打卡', lost, 0)
+  line('重启后数据库检查不通过', unclean, 0)
+  for (const p of problems.slice(0, 5)) console.log(`    ${p}`)
+  return lost + unclean + (restarts === KILLS ? 0 : 1)
+}
+
+async function onSqlite() {
+  console.log('【SQLite】')
+  const databaseFile = path.join(dir, 'att.db')
+  const uploads = path.join(dir, 'uploads-sqlite')
+  const url = `sqlite:${databaseFile}`
+  const server = await startServer(url, uploads)
+  // The command's own connection, once the server has made the database: reads and seeds beside it, as a second process would.
+  const db = new BetterSqlite3(databaseFile, { fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  const rows = async (sql, params) => {
+    const statement = db.prepare(sql)
+    return statement.reader ? statement.all(...params) : (statement.run(...params), [])
+  }
+  try {
+    let first
+    try {
+      first = await badInputAndRights(server, rows)
+    } finally {
+      await server.stop()
+    }
+    const failed = await faults({
+      start: () => startServer(url, uploads),
+      query: async (sql) => {
+        if (/^\s*insert/i.test(sql)) return (db.exec(sql), [])
+        return db.prepare(sql).all()
+      },
+      check: async () => {
+        const result = db.pragma('integrity_check', { simple: true })
+        return result === 'ok' ? null : `integrity_check：${result}`
+      },
+    })
+    return { ...first, failed }
+  } finally {
+    db.close()
+  }
+}
+
+async function onPostgres() {
+  const postgres = await startBenchPostgres()
+  if (!postgres) {
+    console.log('【PostgreSQL】未找到 PostgreSQL（initdb），跳过')
+    return null
+  }
+  console.log('【PostgreSQL】同一台机器上的临时集群，fsync 与 synchronous_commit 开启')
+  const uploads = path.join(dir, 'uploads-postgres')
+  const client = new pg.Client({ connectionString: postgres.url })
+  try {
+    const server = await startServer(postgres.url, uploads)
+    await client.connect()
+    const rows = async (sql, params) => {
+      let n = 0
+      return (await client.query(sql.replace(/\?/g, () => `$${++n}`), params)).rows
+    }
+    let first
+    try {
+      first = await badInputAndRights(server, rows)
+    } finally {
+      await server.stop()
+    }
+    await client.query('create extension if not exists amcheck').catch(() => {})
+    const amcheck = (await client.query(`select 1 from pg_extension where extname = 'amcheck'`)).rowCount > 0
+    const failed = await faults({
+      start: () => startServer(postgres.url, uploads),
+      query: async (sql) => (await client.query(sql)).rows ?? [],
+      check: async () => {
+        const problems = []
+        // Each list's tally against the rows it counts.
+        const tallies = await client.query(`
+          select t.user_id, t.family, t.list, t.n, (case t.list
+            when 'waiting' then (select count(*) from application a where a.approver_id = t.user_id and a.family = t.family and a.processed = 0)
+            when 'handled' then (select count(*) from application a where a.approver_id = t.user_id and a.family = t.family and a.processed = 1)
+            when 'mine' then (select count(*) from application a where a.applicant_id = t.user_id and a.family = t.family) end) as counted
+            from application_tally t`)
+        const off = tallies.rows.filter((r) => r.counted !== null && Number(r.counted) !== Number(r.n))
+        if (off.length) problems.push(`${off.length} 个列表计数与行数不符`)
+        if (amcheck) {
+          // Every B-tree index of the schema, its heap included.
+          await client.query(`select bt_index_check(c.oid, true) from pg_index i join pg_class c on c.oid = i.indexrelid
+            join pg_am am on am.oid = c.relam join pg_namespace n on n.oid = c.relnamespace where am.amname = 'btree' and n.nspname = 'public'`)
+            .catch((e) => problems.push(`amcheck：${e.message}`))
+        }
+        return problems.length ? problems.join('；') : null
+      },
+    })
+    console.log(`  数据库检查：列表计数与行数核对${amcheck ? '，amcheck 检查全部 B 树索引' : '（没有 amcheck 扩展）'}`)
+    return { ...first, failed }
+  } finally {
+    await client.end().catch(() => {})
+    await postgres.stop()
+  }
+}
+
+const started = performance.now()
+console.log(`可靠性测量${quick ? '（快速模式）' : ''}：异常输入 ${BAD_REQUESTS} 次请求，SIGKILL ${KILLS} 次；只在本机回环地址上`)
+let bad = 0
+try {
+  for (const run of [onSqlite, onPostgres]) {
+    const r = await run()
+    if (r) bad += r.bad + r.failed + (r.rights[0] === r.rights[1] ? 0 : 1)
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true })
+}
+console.log(`用时 ${((performance.now() - started) / 1000).toFixed(0)} 秒；${bad === 0 ? '全部符合' : '有不符合的项目，见上'}`)
+process.exitCode = bad === 0 ? 0 : 1
