@@ -12,7 +12,7 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import {
-  ATTACK_ORG, badRequests, enterWorld, expiredSession, formatRights, makeThings, rightsTable, sendBadRequests, victimDigest,
+  ATTACK_ORG, badRequests, changedTables, enterWorld, expiredSession, formatRights, makeThings, rightsTable, sendBadRequests, victimDigest,
 } from '../server/test/support/attack.ts'
 import { startBenchPostgres } from './bench-load.mjs'
 import { benchAccounts, startProcess } from './bench-throughput.mjs'
@@ -61,14 +61,16 @@ async function badInputAndRights(server, rows) {
   const started = performance.now()
   const f = await sendBadRequests(send, badRequests(world, things, expired.token, BAD_REQUESTS, SEED), PARALLEL)
   const seconds = (performance.now() - started) / 1000
-  const changed = (await victimDigest(rows, Date.now())) === before ? 0 : 1
+  const changedIn = changedTables(before, await victimDigest(rows, Date.now()))
   console.log(`异常输入（fast-check 生成，种子 ${SEED}，${f.sent} 次请求，${seconds.toFixed(1)} 秒，${PARALLEL} 路并行）：`)
   line('HTTP 5xx', f.http5xx, 0)
   line('SERVER_ERROR 信封', f.serverErrors, 0)
   line('不是信封的答复', f.notEnvelopes, 0)
-  line('他人数据被改动（受害账号各行的摘要前后不同）', changed, 0)
+  line('他人数据被改动（受害账号各表的行摘要前后不同）', changedIn.length ? `${changedIn.length}（${changedIn.join('、')}）` : 0, 0)
+  const outcomes = [...f.outcomes].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join('，')
+  console.log(`    答复分布：${outcomes}`)
   for (const e of f.examples) console.log(`    例：${e}`)
-  return { rights: [asDesigned, cells.length], bad: f.http5xx + f.serverErrors + f.notEnvelopes + changed }
+  return { rights: [asDesigned, cells.length], bad: f.http5xx + f.serverErrors + f.notEnvelopes + changedIn.length }
 }
 
 /**

@@ -22,7 +22,7 @@ const rows: Rows = async (statement, params) => {
 
 beforeAll(async () => {
   // Every request of the table and the generator names its address, as the proxy would.
-  t = await build({ organisation: ATTACK_ORG, settings: { trustProxy: true } })
+  t = await build({ organisation: ATTACK_ORG, settings: { trustProxy: 'loopback' } })
   w = await enterWorld(send, t.clock.now)
 })
 afterAll(() => t.close())
@@ -46,6 +46,9 @@ describe('an attacker from outside', () => {
     await rows(expired.sql, expired.params)
     const before = await victimDigest(rows, t.clock.now)
     const figures = await sendBadRequests(send, badRequests(w, things, expired.token, 300, 19))
-    expect({ ...figures, digest: await victimDigest(rows, t.clock.now) }).toEqual({ sent: 300, http5xx: 0, serverErrors: 0, notEnvelopes: 0, examples: [], digest: before })
+    const { outcomes, ...faults } = figures
+    expect({ ...faults, digest: await victimDigest(rows, t.clock.now) }).toEqual({ sent: 300, http5xx: 0, serverErrors: 0, notEnvelopes: 0, examples: [], digest: before })
+    // Not all turned away at the door: some get through the checks to the work itself.
+    expect(outcomes.get('ok')).toBeGreaterThan(10)
   })
 })

@@ -10,6 +10,9 @@ export interface Reply { status: number; body: string }
 export type Send = (url: string, from?: string) => Promise<Reply>
 
 export const PASSWORD = 'pass-1234'
+/** The owner's own: the generated requests know every other account's password, never this one. */
+const OWNER_PASSWORD = 'owner-9876'
+const passwordOf = (loginId: string) => (loginId === 'owner' ? OWNER_PASSWORD : PASSWORD)
 export const TIME_ZONE = 'Asia/Shanghai'
 
 /** The roles of the rights table; the accounts behind them are ACCOUNTS. */
@@ -33,7 +36,7 @@ export const ATTACK_ORG = {
   name: '可靠性测量公司',
   registrationOpen: true,
   // visitor only signs in, in the rights table: the others keep the one session each they start with.
-  users: [...Object.values(ACCOUNTS), { loginId: 'visitor', nickName: '访客', isAuditer: false }].map((a) => ({ ...a, password: PASSWORD })),
+  users: [...Object.values(ACCOUNTS), { loginId: 'visitor', nickName: '访客', isAuditer: false }].map((a) => ({ ...a, password: passwordOf(a.loginId) })),
   rule: { location: '测量大楼', longitude: 104.07, latitude: 30.54, startTime01: '09:00', endTime01: '12:00', startTime02: '13:30', endTime02: '18:00', radius: 300 },
   leaveCategories: [{ code: 'sick', name: '病假' }],
   applicationCategories: [{ code: 'other', name: '其他' }],
@@ -86,7 +89,7 @@ export function orgDay(at: number): string {
 export async function enterWorld(send: Send, now: number): Promise<World> {
   const ids = {} as Record<Account, Identity>
   for (const [role, a] of Object.entries(ACCOUNTS) as [Account, typeof ACCOUNTS[Account]][]) {
-    const data = await must(send, `/att_app/api/login.json?loginId=${a.loginId}&password=${PASSWORD}`) as Identity
+    const data = await must(send, `/att_app/api/login.json?loginId=${a.loginId}&password=${passwordOf(a.loginId)}`) as Identity
     ids[role] = { loginId: data.loginId, token: data.token }
   }
   const everybody = (await must(send, api('informed_user/list.json', ids.stranger)) as { content: { userUid: string; name: string }[] }).content
@@ -135,7 +138,7 @@ export type Outcome = string
 export interface Operation {
   path: string
   /** The parameters a well-formed call sends, aimed at the owner's things where it names one. */
-  params(w: World, t: Things): Record<string, string>
+  params(w: World, t: Things, role?: Role): Record<string, string>
   /** The outcome designed for each role. */
   designed: Record<Role, Outcome>
   /** It changes what it names: each cell gets things of its own. */
@@ -172,7 +175,11 @@ export const OPERATIONS: Operation[] = [
   { path: 'register.json', open: true, bare: true, params: () => ({ loginId: `new${process.pid}x${++registered}x${randomBytes(3).toString('hex')}`, nickName: '新同事', password: PASSWORD }), designed: everyone('ok') },
   { path: 'app/version/get.json', params: () => ({}), designed: everyone('ok') },
   { path: 'log/add.json', open: true, params: () => ({ content: '客户端日志' }), designed: everyone('ok') },
-  { path: 'user/password/change.json', params: () => ({ loginPassword: PASSWORD, newLoginPassword: PASSWORD, newLoginPasswordConfirm: PASSWORD }), designed: signedIn('ok') },
+  // Each changes its own password to the same again, so that the accounts stay as they were.
+  { path: 'user/password/change.json', params: (_w, _t, role) => {
+    const own = role === 'owner' ? OWNER_PASSWORD : PASSWORD
+    return { loginPassword: own, newLoginPassword: own, newLoginPasswordConfirm: own }
+  }, designed: signedIn('ok') },
   { path: 'approver/list.json', params: () => ({}), designed: signedIn('ok') },
   { path: 'informed_user/list.json', params: () => ({}), designed: signedIn('ok') },
   { path: 'announcement/list.json', params: () => ({ page: '1', per: '20' }), designed: signedIn('ok') },
@@ -240,7 +247,8 @@ export async function rightsTable(w: World, operations: Operation[] = OPERATIONS
       }
       const id = role === 'anonymous' ? null : role === 'forged' ? { loginId: ACCOUNTS.owner.loginId, token: forgedToken() } : w.ids[role]
       const n = ++cellAddress
-      const url = op.bare ? `/att_app/api/${op.path}?${query(op.params(w, t)).slice(1)}` : api(op.path, id, op.params(w, t))
+      const params = op.params(w, t, role)
+      const url = op.bare ? `/att_app/api/${op.path}?${query(params).slice(1)}` : api(op.path, id, params)
       const reply = await w.send(url, op.open ? `10.77.${(n >> 8) & 255}.${n & 255}` : undefined)
       const outcome = outcomeOf(reply, t)
       cells.push({ op, role, outcome, asDesigned: outcome === op.designed[role] })
@@ -249,14 +257,18 @@ export async function rightsTable(w: World, operations: Operation[] = OPERATIONS
   return cells
 }
 
+/** Pads to a width on a terminal, where a Chinese character takes two columns. */
+const pad = (text: string, width: number) => text + ' '.repeat(Math.max(1, width - [...text].reduce((n, ch) => n + (ch.charCodeAt(0) > 0x2e80 ? 2 : 1), 0)))
+
 /** The table as lines: one row per operation, each cell its outcome, marked where it is not as designed. */
 export function formatRights(cells: Cell[]): string[] {
   const name = (op: Operation) => op.path + (op.label ?? '')
-  const width = Math.max(...cells.map((c) => name(c.op).length))
-  const lines = [`${'操作'.padEnd(width - 2)}  ${ROLES.map((r) => ROLE_NAMES[r].padEnd(12 - ROLE_NAMES[r].length)).join('')}`]
+  const width = Math.max(...cells.map((c) => name(c.op).length)) + 6
+  const cell = (text: string) => pad(text, 16)
+  const lines = [`${pad('操作', width)}${ROLES.map((r) => cell(ROLE_NAMES[r])).join('')}`]
   for (const op of new Set(cells.map((c) => c.op))) {
-    const row = cells.filter((c) => c.op === op).map((c) => (c.asDesigned ? c.outcome : `✗${c.outcome}≠${op.designed[c.role]}`).padEnd(12)).join('')
-    lines.push(`${name(op).padEnd(width)}  ${row}`)
+    const row = cells.filter((c) => c.op === op).map((c) => cell(c.asDesigned ? c.outcome : `✗${c.outcome}≠${op.designed[c.role]}`)).join('')
+    lines.push(`${pad(name(op), width)}${row}`.trimEnd())
   }
   return lines
 }
@@ -336,11 +348,19 @@ export function badRequests(w: World, t: Things, expiredToken: string, count: nu
   })
 }
 
-export interface BadInputFigures { sent: number; http5xx: number; serverErrors: number; notEnvelopes: number; examples: string[] }
+export interface BadInputFigures {
+  sent: number
+  http5xx: number
+  serverErrors: number
+  notEnvelopes: number
+  examples: string[]
+  /** How the replies answered: "ok" or the error code; shows how far past the checks the requests got. */
+  outcomes: Map<string, number>
+}
 
 /** Sends the requests, `parallel` at a time, and counts what no request may cause. */
 export async function sendBadRequests(send: Send, requests: BadRequest[], parallel = 1): Promise<BadInputFigures> {
-  const f: BadInputFigures = { sent: 0, http5xx: 0, serverErrors: 0, notEnvelopes: 0, examples: [] }
+  const f: BadInputFigures = { sent: 0, http5xx: 0, serverErrors: 0, notEnvelopes: 0, examples: [], outcomes: new Map() }
   let next = 0
   const worker = async () => {
     while (next < requests.length) {
@@ -348,6 +368,8 @@ export async function sendBadRequests(send: Send, requests: BadRequest[], parall
       const reply = await send(r.url, r.from)
       f.sent++
       const e = envelopeOf(reply.body)
+      const outcome = e === null ? `HTTP ${reply.status}` : e.success ? 'ok' : e.errcode!
+      f.outcomes.set(outcome, (f.outcomes.get(outcome) ?? 0) + 1)
       const bad = [reply.status >= 500 && 'http5xx', e === null && 'notEnvelopes', e?.errcode === 'SERVER_ERROR' && 'serverErrors'].filter((k) => k !== false) as ('http5xx' | 'serverErrors' | 'notEnvelopes')[]
       for (const k of bad) f[k]++
       if (bad.length > 0 && f.examples.length < 5) f.examples.push(`${r.url.slice(0, 300)} → HTTP ${reply.status} ${reply.body.slice(0, 200)}`)
@@ -364,20 +386,24 @@ export type Rows = (sql: string, params: unknown[]) => Promise<unknown[]>
  * A digest of every row the owner has: account, live sessions, clock records, applications and their
  * informed, logs, pictures. Expired sessions are left out: any login may sweep them away.
  */
-export async function victimDigest(rows: Rows, now: number, loginId = ACCOUNTS.owner.loginId): Promise<string> {
+export async function victimDigest(rows: Rows, now: number, loginId = ACCOUNTS.owner.loginId): Promise<Record<string, string>> {
   const [user] = await rows('select * from "user" where login_id = ?', [loginId]) as { id: number }[]
   const id = user!.id
-  const parts = [
+  const parts: Record<string, unknown> = {
     user,
-    await rows('select * from session where user_id = ? and expires_at > ? order by id', [id, now]),
-    await rows('select * from clock_record where user_id = ? order by uid', [id]),
-    await rows('select * from application where applicant_id = ? order by id', [id]),
-    await rows('select i.* from application_informed i join application a on a.id = i.application_id where a.applicant_id = ? order by i.application_id, i.user_id', [id]),
-    await rows('select * from working_log where author_id = ? order by uid', [id]),
-    await rows('select * from picture where owner_id = ? order by name', [id]),
-  ]
-  return createHash('sha256').update(JSON.stringify(parts, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v))).digest('hex')
+    session: await rows('select * from session where user_id = ? and expires_at > ? order by id', [id, now]),
+    clock_record: await rows('select * from clock_record where user_id = ? order by uid', [id]),
+    application: await rows('select * from application where applicant_id = ? order by id', [id]),
+    application_informed: await rows('select i.* from application_informed i join application a on a.id = i.application_id where a.applicant_id = ? order by i.application_id, i.user_id', [id]),
+    working_log: await rows('select * from working_log where author_id = ? order by uid', [id]),
+    picture: await rows('select * from picture where owner_id = ? order by name', [id]),
+  }
+  const hash = (v: unknown) => createHash('sha256').update(JSON.stringify(v, (_k, x: unknown) => (typeof x === 'bigint' ? String(x) : x))).digest('hex')
+  return Object.fromEntries(Object.entries(parts).map(([table, r]) => [table, hash(r)]))
 }
+
+/** The tables whose rows of the owner differ between two digests. */
+export const changedTables = (before: Record<string, string>, after: Record<string, string>) => Object.keys(before).filter((k) => before[k] !== after[k])
 
 /** A session of the owner's that ended a day ago, as the statement that stores it (the same on both databases) and its token. */
 export function expiredSession(now: number, loginId = ACCOUNTS.owner.loginId): { token: string; sql: string; params: unknown[] } {
