@@ -37,8 +37,9 @@ const startServer = (databaseUrl, uploadDir) =>
   startProcess('bench-server.mjs', { ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: uploadDir })
 
 /** A Send over HTTP to `base()`, the phone's address in the proxy's header. */
-const sender = (base) => async (url, from) => {
-  const res = await fetch(`${base()}${url}`, { headers: from ? { 'x-forwarded-for': from } : {} })
+const sender = (base) => async (url, from, post) => {
+  const headers = { ...(from && { 'x-forwarded-for': from }), ...(post && { 'content-type': post.type }) }
+  const res = await fetch(`${base()}${url}`, { method: post ? 'POST' : 'GET', headers, ...(post && { body: post.body }) })
   return { status: res.status, body: await res.text() }
 }
 
@@ -54,7 +55,7 @@ async function badInputAndRights(server, rows) {
   const asDesigned = cells.filter((c) => c.asDesigned).length
   line('权限格符合设计', `${asDesigned} / ${cells.length}`, `${cells.length} / ${cells.length}`)
 
-  const things = await makeThings(world)
+  const things = await makeThings(world, true)
   const expired = expiredSession(Date.now())
   await rows(expired.sql, expired.params)
   const before = await victimDigest(rows, Date.now())

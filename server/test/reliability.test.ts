@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
@@ -10,8 +13,10 @@ import { build, testDialect, type TestApp } from './helper.ts'
 
 let t: TestApp
 let w: World
-const send: Send = async (url, from) => {
-  const res = await t.app.inject({ method: 'GET', url, headers: from ? { 'x-forwarded-for': from } : {} })
+const uploads = mkdtempSync(path.join(tmpdir(), 'lichuan-attack-'))
+const send: Send = async (url, from, post) => {
+  const headers = { ...(from && { 'x-forwarded-for': from }), ...(post && { 'content-type': post.type }) }
+  const res = await t.app.inject({ method: post ? 'POST' : 'GET', url, headers, ...(post && { payload: post.body }) })
   return { status: res.statusCode, body: res.body }
 }
 const rows: Rows = async (statement, params) => {
@@ -22,15 +27,18 @@ const rows: Rows = async (statement, params) => {
 
 beforeAll(async () => {
   // Every request of the table and the generator names its address, as the proxy would.
-  t = await build({ organisation: ATTACK_ORG, settings: { trustProxy: 'loopback' } })
+  t = await build({ organisation: ATTACK_ORG, settings: { trustProxy: 'loopback', uploadDir: uploads } })
   w = await enterWorld(send, t.clock.now)
 })
-afterAll(() => t.close())
+afterAll(async () => {
+  await t.close()
+  rmSync(uploads, { recursive: true, force: true })
+})
 
 describe('an attacker from outside', () => {
-  it('names every GET operation the server has', () => {
+  it('names every operation the server has', () => {
     const served = t.app.printRoutes({ commonPrefix: false }).split('\n')
-      .map((line) => /\/att_app\/api\/(\S+\.json) \(GET/.exec(line)?.[1]).filter((p): p is string => p !== undefined)
+      .map((line) => /\/att_app\/api\/(\S+\.json) \((?:GET|POST)/.exec(line)?.[1]).filter((p): p is string => p !== undefined)
     expect(new Set(OPERATIONS.map((op) => op.path))).toEqual(new Set(served))
   })
 
@@ -41,7 +49,7 @@ describe('an attacker from outside', () => {
   })
 
   it('answers generated bad requests with envelopes, never a fault, and leaves the owner\'s rows alone', async () => {
-    const things = await makeThings(w)
+    const things = await makeThings(w, true)
     const expired = expiredSession(t.clock.now)
     await rows(expired.sql, expired.params)
     const before = await victimDigest(rows, t.clock.now)

@@ -3,11 +3,54 @@
 // and a server test, which sends a cheap share of it through app.inject on both databases.
 // Nothing here knows the server's code: it speaks only the protocol, as a phone or an attacker would.
 import { createHash, randomBytes } from 'node:crypto'
+import { deflateSync } from 'node:zlib'
 import fc from 'fast-check'
 
 export interface Reply { status: number; body: string }
-/** Sends one GET; `url` is the path and its query, already encoded; `from` the phone's address for the proxy header. */
-export type Send = (url: string, from?: string) => Promise<Reply>
+export interface Post { body: Buffer; type: string }
+/**
+ * Sends one GET, or with `post` a POST of that body; `url` is the path and its query, already encoded;
+ * `from` the phone's address for the proxy header.
+ */
+export type Send = (url: string, from?: string, post?: Post) => Promise<Reply>
+
+export const UPLOAD_FIELD = 'work_log_pic'
+
+/** A form as a phone's FormData sends it: one part of this field name, file name and type. */
+export function form(body: Buffer, field = UPLOAD_FIELD, filename = 'a.png', type = 'image/png'): Post {
+  const boundary = `----lichuan${randomBytes(8).toString('hex')}`
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`
+  return { body: Buffer.concat([Buffer.from(head), body, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` }
+}
+
+/** A real 8 × 8 PNG, made here: grey, one filter byte per row, no compression beyond what deflate does. */
+export function smallPng(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff
+    for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([len, body, sum])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(8, 0)
+  header.writeUInt32BE(8, 4)
+  header[8] = 8 // bit depth
+  header[9] = 0 // greyscale
+  const rows = Buffer.concat(Array.from({ length: 8 }, (_, y) => Buffer.from([0, ...Array.from({ length: 8 }, (_, x) => (x * 32 + y * 16) % 256)])))
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
 
 export const PASSWORD = 'pass-1234'
 /** The owner's own: the generated requests know every other account's password, never this one. */
@@ -66,8 +109,8 @@ export function envelopeOf(body: string): Envelope | null {
   return e
 }
 
-async function must(send: Send, url: string): Promise<unknown> {
-  const reply = await send(url)
+async function must(send: Send, url: string, post?: Post): Promise<unknown> {
+  const reply = await send(url, undefined, post)
   const e = envelopeOf(reply.body)
   if (!e?.success) throw new Error(`准备数据失败：${url.replace(/token=[^&]*/, 'token=…')} → ${reply.body.slice(0, 300)}`)
   return e.data
@@ -103,7 +146,7 @@ export async function enterWorld(send: Send, now: number): Promise<World> {
 }
 
 /** What the owner has, freshly made: a clock record, a leave and an appeal both waiting for `approver`, a working log. */
-export interface Things { record: string; leave: string; appeal: string; log: string; logVersion: string }
+export interface Things { record: string; leave: string; appeal: string; log: string; logVersion: string; picture: string }
 
 const firstUid = (data: unknown): string => {
   const d = data as { list?: { uid: string }[]; rows?: { uid: string }[] }
@@ -112,9 +155,11 @@ const firstUid = (data: unknown): string => {
   return uid
 }
 
-export async function makeThings(w: World): Promise<Things> {
+/** With `picture`, also an upload of the owner's that no form uses yet (each account may keep only so many). */
+export async function makeThings(w: World, picture = false): Promise<Things> {
   const owner = w.ids.owner
   const s = w.send
+  const pictureAddress = picture ? (await must(s, api('file/upload.json', owner), form(smallPng())) as { content: string[] }).content[0]! : ''
   await must(s, api('clockin.json', owner, { location: '测量大楼', location_latitude: '30.54', location_longitude: '104.07', type: 'startTime01', beyond: '0' }))
   const record = firstUid(await must(s, api('attendance/record/listByDay.json', owner, { day: w.day })))
   const date = `${w.day.slice(0, 4)}-${w.day.slice(4, 6)}-${w.day.slice(6)}`
@@ -127,7 +172,7 @@ export async function makeThings(w: World): Promise<Things> {
   await must(s, api('working_log/add.json', owner, { workingLog: '今天的工作', date: w.day }))
   const log = firstUid(await must(s, api('working_log/listWorkingLog.json', owner, { page: '1', rows: '1' })))
   const logVersion = (await must(s, api('working_log/getWorkingLog.json', owner, { uid: log })) as { content: { version: string } }).content.version
-  return { record, leave, appeal, log, logVersion }
+  return { record, leave, appeal, log, logVersion, picture: pictureAddress }
 }
 
 // ---- rights: operation × role ----
@@ -151,6 +196,8 @@ export interface Operation {
   decided?: boolean
   /** Told apart from another row of the same path. */
   label?: string
+  /** Sent as a POST of this form. */
+  post?: () => Post
 }
 
 const signedIn = (outcome: Outcome, others: Partial<Record<Role, Outcome>> = {}): Record<Role, Outcome> => ({
@@ -216,6 +263,9 @@ export const OPERATIONS: Operation[] = [
     { path: `${f.name}/delete.json`, label: '（已审批）', fresh: true, decided: true, params: (_w, t) => ({ uid: t[f.thing] }), designed: only({ owner: 'ALREADY_DECIDED', approver: 'ok' }) },
   ]),
   { path: 'working_log/add.json', params: (w) => ({ workingLog: '日志', date: w.day }), designed: signedIn('ok') },
+  // A picture is the uploader's to use; anyone else naming its address is told it does not exist.
+  { path: 'working_log/add.json', label: '（本人上传的图片）', params: (w, t) => ({ workingLog: '日志', date: w.day, supPicUrl: t.picture }), designed: signedIn('BAD_PARAM', { owner: 'ok' }) },
+  { path: 'file/upload.json', post: () => form(smallPng()), params: () => ({}), designed: signedIn('ok') },
   { path: 'working_log/listWorkingLog.json', params: () => ({ page: '1', rows: '100' }), designed: signedIn('ok', { owner: 'sees' }) },
   { path: 'working_log/getWorkingLog.json', params: (_w, t) => ({ uid: t.log }), designed: only({ owner: 'sees' }) },
   { path: 'working_log/modifyWorkingLog.json', fresh: true, params: (w, t) => ({ uid: t.log, version: t.logVersion, workingLog: '改过的日志', date: w.day }), designed: only({ owner: 'ok' }) },
@@ -228,7 +278,7 @@ export function outcomeOf(reply: Reply, t: Things): Outcome {
   const e = envelopeOf(reply.body)
   if (!e) return `HTTP ${reply.status}`
   if (!e.success) return e.errcode!
-  return [t.record, t.leave, t.appeal, t.log].some((uid) => reply.body.includes(uid)) ? 'sees' : 'ok'
+  return [t.record, t.leave, t.appeal, t.log].some((uid) => uid !== '' && reply.body.includes(uid)) ? 'sees' : 'ok'
 }
 
 export interface Cell { op: Operation; role: Role; outcome: Outcome; asDesigned: boolean }
@@ -236,7 +286,7 @@ export interface Cell { op: Operation; role: Role; outcome: Outcome; asDesigned:
 let cellAddress = 0
 /** Every cell of the table, sent in turn; a fresh operation gets new things per cell. */
 export async function rightsTable(w: World, operations: Operation[] = OPERATIONS): Promise<Cell[]> {
-  const shared = await makeThings(w)
+  const shared = await makeThings(w, true)
   const cells: Cell[] = []
   for (const op of operations) {
     for (const role of ROLES) {
@@ -249,7 +299,7 @@ export async function rightsTable(w: World, operations: Operation[] = OPERATIONS
       const n = ++cellAddress
       const params = op.params(w, t, role)
       const url = op.bare ? `/att_app/api/${op.path}?${query(params).slice(1)}` : api(op.path, id, params)
-      const reply = await w.send(url, op.open ? `10.77.${(n >> 8) & 255}.${n & 255}` : undefined)
+      const reply = await w.send(url, op.open ? `10.77.${(n >> 8) & 255}.${n & 255}` : undefined, op.post?.())
       const outcome = outcomeOf(reply, t)
       cells.push({ op, role, outcome, asDesigned: outcome === op.designed[role] })
     }
@@ -286,7 +336,7 @@ const HOSTILE = [
 
 /** A parameter value: somebody's real uid, a plausible value, hostile text, control characters, or text at any length. */
 function valueArb(w: World, t: Things): fc.Arbitrary<{ raw: string } | { text: string }> {
-  const real = [t.record, t.leave, t.appeal, t.log, t.logVersion, w.uids.owner, w.uids.approver, w.uids.otherApprover, w.uids.colleague, w.day, date(w), `${date(w)} 09:00:00`, 'sick', 'other', 'startTime01', '30.54', '104.07']
+  const real = [t.picture, `http://127.0.0.1/${t.picture}`, t.record, t.leave, t.appeal, t.log, t.logVersion, w.uids.owner, w.uids.approver, w.uids.otherApprover, w.uids.colleague, w.day, date(w), `${date(w)} 09:00:00`, 'sick', 'other', 'startTime01', '30.54', '104.07']
   const control = fc.array(fc.integer({ min: 0, max: 31 }).map((c) => String.fromCharCode(c)), { minLength: 1, maxLength: 4 }).map((cs) => `a${cs.join('')}b`)
   return fc.oneof(
     fc.constantFrom(...real).map((text) => ({ text })),
@@ -300,7 +350,18 @@ function valueArb(w: World, t: Things): fc.Arbitrary<{ raw: string } | { text: s
   )
 }
 
-export interface BadRequest { url: string; from: string }
+export interface BadRequest { url: string; from: string; post?: Post }
+
+/** Bodies for the upload: a real picture, bytes that are none, the wrong field, a torn or a bare body. */
+const bodyArb: fc.Arbitrary<() => Post> = fc.oneof(
+  fc.constant(() => form(smallPng())),
+  fc.uint8Array({ maxLength: 2000 }).map((b) => () => form(Buffer.from(b))),
+  fc.constantFrom('file', '', 'work_log_pic[]', '../x').map((field) => () => form(smallPng(), field)),
+  fc.constantFrom('a.png', '../../etc/passwd', 'a\u0000.png', '').map((name) => () => form(smallPng(), UPLOAD_FIELD, name, 'image/svg+xml')),
+  fc.nat({ max: 300 }).map((cut) => () => { const f = form(smallPng()); return { ...f, body: f.body.subarray(0, cut) } }),
+  fc.uint8Array({ maxLength: 500 }).map((b) => () => ({ body: Buffer.from(b), type: 'multipart/form-data' })),
+  fc.constant(() => ({ body: Buffer.from('a=1'), type: 'application/x-www-form-urlencoded' })),
+)
 
 /**
  * Requests against every operation of the table as the other approver (an attacker who may approve,
@@ -332,6 +393,7 @@ export function badRequests(w: World, t: Things, expiredToken: string, count: nu
     moves: fc.array(fc.tuple(fc.constantFrom('keep', 'omit', 'replace', 'repeat'), value), { minLength: 8, maxLength: 8 }),
     extra: fc.option(fc.tuple(fc.constantFrom('page', 'type', 'uid', '__proto__', 'a[b]', '%zz', ''), value), { nil: undefined }),
     from: fc.integer({ min: 1, max: 60_000 }),
+    body: bodyArb,
   })
   return fc.sample(request, { numRuns: count, seed }).map((r) => {
     const params = Object.entries(r.op.params(w, t))
@@ -344,7 +406,11 @@ export function badRequests(w: World, t: Things, expiredToken: string, count: nu
       else if (move === 'repeat') parts.push(`${name}=${encodeURIComponent(good)}`, `${name}=${encode(v)}`)
     })
     if (r.extra) parts.push(`${r.extra[0]}=${encode(r.extra[1])}`)
-    return { url: `/att_app/api/${r.op.path}?${parts.join('&')}`, from: `10.${(r.from >> 16) & 255}.${(r.from >> 8) & 255}.${r.from & 255}` }
+    return {
+      url: `/att_app/api/${r.op.path}?${parts.join('&')}`,
+      from: `10.${(r.from >> 16) & 255}.${(r.from >> 8) & 255}.${r.from & 255}`,
+      ...(r.op.post && { post: r.body() }),
+    }
   })
 }
 
@@ -365,7 +431,7 @@ export async function sendBadRequests(send: Send, requests: BadRequest[], parall
   const worker = async () => {
     while (next < requests.length) {
       const r = requests[next++]!
-      const reply = await send(r.url, r.from)
+      const reply = await send(r.url, r.from, r.post)
       f.sent++
       const e = envelopeOf(reply.body)
       const outcome = e === null ? `HTTP ${reply.status}` : e.success ? 'ok' : e.errcode!
