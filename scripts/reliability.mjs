@@ -75,22 +75,27 @@ async function badInputAndRights(server, rows) {
 }
 
 /**
- * Clock-ins from many accounts in parallel loops until stopped; each success is counted per account,
- * by loginId. A refusal (BUSY under load) or a broken connection is simply not acknowledged.
+ * Clock-ins from many accounts in parallel loops until stopped, every eighth request a leave instead
+ * (a write of several rows: the application and two list tallies). Each success is counted per account
+ * and kind; a refusal (BUSY under load) or a broken connection is simply not acknowledged.
  */
-function clockStream(base, queries) {
-  const acknowledged = new Map()
+function writeStream(base, queries, approverUid) {
+  const acknowledged = { clock: new Map(), leave: new Map() }
   let running = true
   let next = 0
-  const params = 'location=%E6%B5%8B%E9%87%8F%E5%A4%A7%E6%A5%BC&location_latitude=30.54&location_longitude=104.07&type=startTime01&beyond=0'
+  const clock = 'clockin.json?location=%E6%B5%8B%E9%87%8F%E5%A4%A7%E6%A5%BC&location_latitude=30.54&location_longitude=104.07&type=startTime01&beyond=0'
+  const leave = `leave/apply.json?categoryCode=sick&startDate=2025-06-02%2009%3A00%3A00&endDate=2025-06-02%2018%3A00%3A00&remark=%E7%97%85%E5%81%87&approverUid=${approverUid}&relatedUid=`
   const loop = async () => {
     while (running) {
-      const q = queries[next++ % queries.length]
+      const n = next++
+      const q = queries[n % queries.length]
+      const kind = n % 8 === 7 ? 'leave' : 'clock'
+      const [operation, params] = (kind === 'leave' ? leave : clock).split('?')
       try {
-        const body = await (await fetch(`${base()}/att_app/api/clockin.json?${q}&${params}`)).text()
+        const body = await (await fetch(`${base()}/att_app/api/${operation}?${q}&${params}`)).text()
         if (body.startsWith('{"success":true')) {
           const id = /loginId=([^&]*)/.exec(q)[1]
-          acknowledged.set(id, (acknowledged.get(id) ?? 0) + 1)
+          acknowledged[kind].set(id, (acknowledged[kind].get(id) ?? 0) + 1)
         }
       } catch {
         // The server is down: nothing was acknowledged; try again soon.
@@ -102,12 +107,20 @@ function clockStream(base, queries) {
   return { acknowledged, stop: async () => { running = false; await Promise.all(loops) } }
 }
 
-async function faults({ start, query, check }) {
+/** Every list tally against the rows it counts, in one statement both databases read alike; answers the rows that disagree. */
+const TALLY_CHECK = `select * from (select t.user_id, t.family, t.list, t.n, (case t.list
+    when 'waiting' then (select count(*) from application a where a.approver_id = t.user_id and a.family = t.family and a.processed = 0)
+    when 'handled' then (select count(*) from application a where a.approver_id = t.user_id and a.family = t.family and a.processed = 1)
+    when 'mine' then (select count(*) from application a where a.applicant_id = t.user_id and a.family = t.family) end) as counted
+    from application_tally t) c where c.counted is not null and c.counted <> c.n`
+
+async function faults({ start, query, check, checkName }) {
   const accounts = benchAccounts(STREAM_ACCOUNTS, 'kill', 'stranger')
   let server = await start()
   await query(accounts.seed)
-  const stream = clockStream(() => server.base, accounts.queries)
-  let lost = 0
+  const [approver] = await query(`select uid from "user" where login_id = 'approver'`)
+  const stream = writeStream(() => server.base, accounts.queries, approver.uid)
+  const lost = { clock: 0, leave: 0 }
   let unclean = 0
   let restarts = 0
   const problems = []
@@ -117,18 +130,21 @@ async function faults({ start, query, check }) {
       await server.kill()
       server = await start()
       restarts++
-      // Every clock-in acknowledged so far, against what the restarted database holds, account by account.
-      const acknowledged = new Map(stream.acknowledged)
-      const stored = new Map((await query(`select u.login_id as id, count(*) as n from clock_record c join "user" u on u.id = c.user_id where u.login_id like 'kill%' group by u.login_id`))
-        .map((r) => [r.id, Number(r.n)]))
-      for (const [id, n] of acknowledged) {
-        const missing = n - (stored.get(id) ?? 0)
-        if (missing > 0) {
-          lost += missing
-          problems.push(`第 ${kill + 1} 次重启后 ${id} 确认 ${n} 次、存有 ${stored.get(id) ?? 0} 条`)
+      // Every write acknowledged so far, against what the restarted database holds, account by account.
+      for (const [kind, table, owner] of [['clock', 'clock_record', 'user_id'], ['leave', 'application', 'applicant_id']]) {
+        const acknowledged = new Map(stream.acknowledged[kind])
+        const stored = new Map((await query(`select u.login_id as id, count(*) as n from ${table} c join "user" u on u.id = c.${owner} where u.login_id like 'kill%' group by u.login_id`))
+          .map((r) => [r.id, Number(r.n)]))
+        for (const [id, n] of acknowledged) {
+          const missing = n - (stored.get(id) ?? 0)
+          if (missing > 0) {
+            lost[kind] += missing
+            problems.push(`第 ${kill + 1} 次重启后 ${id} 的 ${table} 确认 ${n} 次、存有 ${stored.get(id) ?? 0} 条`)
+          }
         }
       }
-      const trouble = await check()
+      const off = await query(TALLY_CHECK)
+      const trouble = [off.length ? `${off.length} 个列表计数与行数不符` : null, await check()].filter(Boolean).join('；')
       if (trouble) {
         unclean++
         problems.push(`第 ${kill + 1} 次重启后数据库检查：${trouble}`)
@@ -138,14 +154,15 @@ async function faults({ start, query, check }) {
     await stream.stop()
     await server.stop()
   }
-  const total = [...stream.acknowledged.values()].reduce((a, b) => a + b, 0)
-  console.log(`故障（打卡流：${STREAM_ACCOUNTS} 个账号、${STREAM_LOOPS} 路并行，期间 SIGKILL 服务器 ${KILLS} 次并重启）：`)
+  const total = (kind) => [...stream.acknowledged[kind].values()].reduce((a, b) => a + b, 0)
+  console.log(`故障（写入流：${STREAM_ACCOUNTS} 个账号、${STREAM_LOOPS} 路并行，每 8 次请求 7 次打卡、1 次请假；期间 SIGKILL 服务器 ${KILLS} 次并重启）：`)
   line('重启次数', restarts, KILLS)
-  line('确认成功的打卡', total)
-  line('确认成功却丢失的打卡', lost, 0)
-  line('重启后数据库检查不通过', unclean, 0)
+  line('确认成功的打卡 / 请假', `${total('clock')} / ${total('leave')}`)
+  line('确认成功却丢失的打卡', lost.clock, 0)
+  line('确认成功却丢失的请假', lost.leave, 0)
+  line(`重启后数据库检查不通过（列表计数与行数核对、${checkName}）`, unclean, 0)
   for (const p of problems.slice(0, 5)) console.log(`    ${p}`)
-  return lost + unclean + (restarts === KILLS ? 0 : 1)
+  return lost.clock + lost.leave + unclean + (restarts === KILLS ? 0 : 1)
 }
 
 async function onSqlite() {
@@ -174,6 +191,7 @@ async function onSqlite() {
         if (/^\s*insert/i.test(sql)) return (db.exec(sql), [])
         return db.prepare(sql).all()
       },
+      checkName: 'PRAGMA integrity_check',
       check: async () => {
         const result = db.pragma('integrity_check', { simple: true })
         return result === 'ok' ? null : `integrity_check：${result}`
@@ -212,17 +230,9 @@ async function onPostgres() {
     const failed = await faults({
       start: () => startServer(postgres.url, uploads),
       query: async (sql) => (await client.query(sql)).rows ?? [],
+      checkName: amcheck ? 'amcheck 检查全部 B 树索引及其表' : '没有 amcheck 扩展',
       check: async () => {
         const problems = []
-        // Each list's tally against the rows it counts.
-        const tallies = await client.query(`
-          select t.user_id, t.family, t.list, t.n, (case t.list
-            when 'waiting' then (select count(*) from application a where a.approver_id = t.user_id and a.family = t.family and a.processed = 0)
-            when 'handled' then (select count(*) from application a where a.approver_id = t.user_id and a.family = t.family and a.processed = 1)
-            when 'mine' then (select count(*) from application a where a.applicant_id = t.user_id and a.family = t.family) end) as counted
-            from application_tally t`)
-        const off = tallies.rows.filter((r) => r.counted !== null && Number(r.counted) !== Number(r.n))
-        if (off.length) problems.push(`${off.length} 个列表计数与行数不符`)
         if (amcheck) {
           // Every B-tree index of the schema, its heap included.
           await client.query(`select bt_index_check(c.oid, true) from pg_index i join pg_class c on c.oid = i.indexrelid
@@ -232,7 +242,6 @@ async function onPostgres() {
         return problems.length ? problems.join('；') : null
       },
     })
-    console.log(`  数据库检查：列表计数与行数核对${amcheck ? '，amcheck 检查全部 B 树索引' : '（没有 amcheck 扩展）'}`)
     return { ...first, failed }
   } finally {
     await client.end().catch(() => {})
