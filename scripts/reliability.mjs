@@ -7,18 +7,21 @@
 //  3. faults: the server killed with SIGKILL during a stream of clock-ins; every acknowledged
 //     clock-in must be stored, and the database must check clean.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
+import fc from 'fast-check'
 import pg from 'pg'
 import {
-  ATTACK_ORG, badRequests, changedTables, enterWorld, expiredSession, formatRights, makeThings, rightsTable, sendBadRequests, victimDigest,
+  ATTACK_ORG, badRequests, changedTables, envelopeOf, enterWorld, expiredSession, formatRights, makeThings, rightsTable, sendBadRequests, victimDigest,
 } from '../server/test/support/attack.ts'
 import { startBenchPostgres } from './bench-load.mjs'
 import { benchAccounts, startProcess } from './bench-throughput.mjs'
 
 const quick = process.argv.includes('--quick')
 const BAD_REQUESTS = quick ? 1_000 : 10_000
+const RAW_REQUESTS = quick ? 200 : 2_000
 const KILLS = quick ? 3 : 20
 const PARALLEL = 16
 const STREAM_ACCOUNTS = 200
@@ -43,6 +46,69 @@ const sender = (base) => async (url, from, post) => {
   return { status: res.status, body: await res.text() }
 }
 
+/**
+ * Generated requests with raw bytes in the request line or a header, which only Node's own parser
+ * sees (fetch would encode them): a control character, a byte of no ASCII, a raw space, a bare CR or LF.
+ */
+function rawRequests(urls, count, seed) {
+  const bytes = fc.oneof(fc.integer({ min: 0, max: 0x20 }), fc.constant(0x7f), fc.integer({ min: 0x80, max: 0xff }))
+  const raw = fc.record({
+    url: fc.constantFrom(...urls),
+    at: fc.nat(),
+    inject: fc.array(bytes, { minLength: 1, maxLength: 3 }),
+    where: fc.constantFrom('line', 'line', 'header'),
+  })
+  return fc.sample(raw, { numRuns: count, seed }).map((r) => {
+    const junk = Buffer.from(r.inject)
+    const url = Buffer.from(r.url, 'latin1')
+    const at = r.at % (url.length + 1)
+    const target = r.where === 'line' ? Buffer.concat([url.subarray(0, at), junk, url.subarray(at)]) : url
+    const header = r.where === 'header' ? Buffer.concat([Buffer.from('X-Note: a'), junk, Buffer.from('b\r\n')]) : Buffer.alloc(0)
+    return Buffer.concat([Buffer.from('GET '), target, Buffer.from(' HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n'), header, Buffer.from('\r\n')])
+  })
+}
+
+/** One request as bytes on a socket of its own; answers the status and body, or null when the connection ended without a reply. */
+function sendRaw(port, bytes) {
+  return new Promise((resolve) => {
+    const chunks = []
+    const socket = connect(port, '127.0.0.1', () => socket.write(bytes))
+    socket.setTimeout(10_000, () => socket.destroy())
+    socket.on('data', (c) => chunks.push(c))
+    socket.on('error', () => {})
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8')
+      const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(text)?.[1])
+      const head = text.indexOf('\r\n\r\n')
+      resolve(status ? { status, body: head < 0 ? '' : text.slice(head + 4), chunked: /transfer-encoding: chunked/i.test(text.slice(0, head)) } : null)
+    })
+  })
+}
+
+async function sendRawRequests(port, requests) {
+  const f = { sent: 0, http5xx: 0, notEnvelopes: 0, noReply: 0, outcomes: new Map(), examples: [] }
+  let next = 0
+  const worker = async () => {
+    while (next < requests.length) {
+      const bytes = requests[next++]
+      const reply = await sendRaw(port, bytes)
+      f.sent++
+      // A chunked body is the one kind Node's parser let through to a route; read it without the chunk sizes.
+      const body = reply?.chunked ? reply.body.replace(/^[0-9a-f]+\r\n|\r\n[0-9a-f]+\r\n|\r\n0\r\n\r\n$/g, '') : reply?.body
+      const e = reply && envelopeOf(body)
+      const outcome = !reply ? '无答复' : !e ? `HTTP ${reply.status}` : e.success ? 'ok' : e.errcode
+      f.outcomes.set(outcome, (f.outcomes.get(outcome) ?? 0) + 1)
+      const bad = !reply ? 'noReply' : reply.status >= 500 ? 'http5xx' : !e ? 'notEnvelopes' : null
+      if (bad) {
+        f[bad]++
+        if (f.examples.length < 5) f.examples.push(`${JSON.stringify(bytes.toString('latin1').slice(0, 200))} → ${reply ? `HTTP ${reply.status} ${reply.body.slice(0, 200)}` : '连接关闭，没有答复'}`)
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: PARALLEL }, worker))
+  return f
+}
+
 const line = (name, value, goal) => console.log(`  ${name}：${value}${goal === undefined ? '' : `（应为 ${goal}）`}`)
 
 async function badInputAndRights(server, rows) {
@@ -60,7 +126,9 @@ async function badInputAndRights(server, rows) {
   await rows(expired.sql, expired.params)
   const before = await victimDigest(rows, Date.now())
   const started = performance.now()
-  const f = await sendBadRequests(send, badRequests(world, things, expired.token, BAD_REQUESTS, SEED), PARALLEL)
+  const requests = badRequests(world, things, expired.token, BAD_REQUESTS, SEED)
+  const f = await sendBadRequests(send, requests, PARALLEL)
+  const raw = await sendRawRequests(server.port, rawRequests(requests.filter((r) => !r.post).map((r) => r.url), RAW_REQUESTS, SEED))
   const seconds = (performance.now() - started) / 1000
   const changedIn = changedTables(before, await victimDigest(rows, Date.now()))
   console.log(`异常输入（fast-check 生成，种子 ${SEED}，${f.sent} 次请求，${seconds.toFixed(1)} 秒，${PARALLEL} 路并行）：`)
@@ -71,7 +139,16 @@ async function badInputAndRights(server, rows) {
   const outcomes = [...f.outcomes].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join('，')
   console.log(`    答复分布：${outcomes}`)
   for (const e of f.examples) console.log(`    例：${e}`)
-  return { rights: [asDesigned, cells.length], bad: f.http5xx + f.serverErrors + f.notEnvelopes + changedIn.length }
+  console.log(`原始字节（请求行或请求头里的控制字符、非 ASCII 字节、空格、CR/LF，直接写入套接字，${raw.sent} 次）：`)
+  line('HTTP 5xx', raw.http5xx, 0)
+  line('不是信封的答复', raw.notEnvelopes, 0)
+  line('没有答复就断开', raw.noReply, 0)
+  console.log(`    答复分布：${[...raw.outcomes].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join('，')}`)
+  for (const e of raw.examples) console.log(`    例：${e}`)
+  const changedAfterRaw = changedTables(before, await victimDigest(rows, Date.now()))
+  if (changedAfterRaw.length > changedIn.length) line('原始字节之后他人数据被改动', changedAfterRaw.join('、'), 0)
+  const failures = f.http5xx + f.serverErrors + f.notEnvelopes + raw.http5xx + raw.notEnvelopes + raw.noReply + Math.max(changedIn.length, changedAfterRaw.length)
+  return { rights: [asDesigned, cells.length], bad: failures }
 }
 
 /**
