@@ -24,6 +24,8 @@ const BAD_REQUESTS = quick ? 1_000 : 10_000
 const RAW_REQUESTS = quick ? 200 : 2_000
 const KILLS = quick ? 3 : 20
 const PARALLEL = 16
+// Every request waits this long at most, so that a server that stops answering ends the run instead of holding it.
+const REPLY_MS = 10_000
 const STREAM_ACCOUNTS = 200
 const STREAM_LOOPS = 32
 const seedArg = process.argv.find((a) => a.startsWith('--seed='))
@@ -42,7 +44,7 @@ const startServer = (databaseUrl, uploadDir) =>
 /** A Send over HTTP to `base()`, the phone's address in the proxy's header. */
 const sender = (base) => async (url, from, post) => {
   const headers = { ...(from && { 'x-forwarded-for': from }), ...(post && { 'content-type': post.type }) }
-  const res = await fetch(`${base()}${url}`, { method: post ? 'POST' : 'GET', headers, ...(post && { body: post.body }) })
+  const res = await fetch(`${base()}${url}`, { method: post ? 'POST' : 'GET', headers, ...(post && { body: post.body }), signal: AbortSignal.timeout(REPLY_MS) })
   return { status: res.status, body: await res.text() }
 }
 
@@ -73,7 +75,7 @@ function sendRaw(port, bytes) {
   return new Promise((resolve) => {
     const chunks = []
     const socket = connect(port, '127.0.0.1', () => socket.write(bytes))
-    socket.setTimeout(10_000, () => socket.destroy())
+    socket.setTimeout(REPLY_MS, () => socket.destroy())
     socket.on('data', (c) => chunks.push(c))
     socket.on('error', () => {})
     socket.on('close', () => {
@@ -135,6 +137,7 @@ async function badInputAndRights(server, rows) {
   line('HTTP 5xx', f.http5xx, 0)
   line('SERVER_ERROR 信封', f.serverErrors, 0)
   line('不是信封的答复', f.notEnvelopes, 0)
+  line('没有答复（连接出错或 10 秒内无答复）', f.noReply, 0)
   line('他人数据被改动（受害账号各表的行摘要前后不同）', changedIn.length ? `${changedIn.length}（${changedIn.join('、')}）` : 0, 0)
   const outcomes = [...f.outcomes].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join('，')
   console.log(`    答复分布：${outcomes}`)
@@ -147,7 +150,7 @@ async function badInputAndRights(server, rows) {
   for (const e of raw.examples) console.log(`    例：${e}`)
   const changedAfterRaw = changedTables(before, await victimDigest(rows, Date.now()))
   if (changedAfterRaw.length > changedIn.length) line('原始字节之后他人数据被改动', changedAfterRaw.join('、'), 0)
-  const failures = f.http5xx + f.serverErrors + f.notEnvelopes + raw.http5xx + raw.notEnvelopes + raw.noReply + Math.max(changedIn.length, changedAfterRaw.length)
+  const failures = f.http5xx + f.serverErrors + f.notEnvelopes + f.noReply + raw.http5xx + raw.notEnvelopes + raw.noReply + Math.max(changedIn.length, changedAfterRaw.length)
   return { rights: [asDesigned, cells.length], bad: failures }
 }
 
@@ -169,7 +172,7 @@ function writeStream(base, queries, approverUid) {
       const kind = n % 8 === 7 ? 'leave' : 'clock'
       const [operation, params] = (kind === 'leave' ? leave : clock).split('?')
       try {
-        const body = await (await fetch(`${base()}/att_app/api/${operation}?${q}&${params}`)).text()
+        const body = await (await fetch(`${base()}/att_app/api/${operation}?${q}&${params}`, { signal: AbortSignal.timeout(REPLY_MS) })).text()
         if (body.startsWith('{"success":true')) {
           const id = /loginId=([^&]*)/.exec(q)[1]
           acknowledged[kind].set(id, (acknowledged[kind].get(id) ?? 0) + 1)

@@ -55,7 +55,7 @@ describe('an attacker from outside', () => {
     const before = await victimDigest(rows, t.clock.now)
     const figures = await sendBadRequests(send, badRequests(w, things, expired.token, 300, 19))
     const { outcomes, ...faults } = figures
-    expect({ ...faults, digest: await victimDigest(rows, t.clock.now) }).toEqual({ sent: 300, http5xx: 0, serverErrors: 0, notEnvelopes: 0, examples: [], digest: before })
+    expect({ ...faults, digest: await victimDigest(rows, t.clock.now) }).toEqual({ sent: 300, http5xx: 0, serverErrors: 0, notEnvelopes: 0, noReply: 0, examples: [], digest: before })
     // Not all turned away at the door: some get through the checks to the work itself.
     expect(outcomes.get('ok')).toBeGreaterThan(10)
   })

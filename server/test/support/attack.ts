@@ -94,7 +94,10 @@ export const api = (path: string, id: Identity | null, params: Record<string, st
 
 export interface Envelope { success: boolean; errcode?: string; errmsg?: string; data?: unknown }
 
-/** The reply as an envelope, or null when it is not one: JSON, success a boolean, a failure with code and message. */
+/**
+ * The reply as an envelope, or null when it is not one: JSON, success a boolean, a failure with a code
+ * and a message in Chinese (the user reads it).
+ */
 export function envelopeOf(body: string): Envelope | null {
   let value: unknown
   try {
@@ -105,7 +108,7 @@ export function envelopeOf(body: string): Envelope | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
   const e = value as Envelope
   if (typeof e.success !== 'boolean') return null
-  if (!e.success && (typeof e.errcode !== 'string' || typeof e.errmsg !== 'string' || e.errmsg === '')) return null
+  if (!e.success && (typeof e.errcode !== 'string' || typeof e.errmsg !== 'string' || !/[\u4e00-\u9fff]/.test(e.errmsg))) return null
   return e
 }
 
@@ -120,7 +123,7 @@ export interface World {
   send: Send
   ids: Record<Account, Identity>
   uids: Record<Account, string>
-  /** A "YYYYMMDD" day and a "YYYY-MM-DD" date of the organisation, today by the server's clock. */
+  /** The organisation's day (YYYYMMDD) by the server's clock. */
   day: string
 }
 
@@ -419,6 +422,8 @@ export interface BadInputFigures {
   http5xx: number
   serverErrors: number
   notEnvelopes: number
+  /** The connection failed or no reply came in time. */
+  noReply: number
   examples: string[]
   /** How the replies answered: "ok" or the error code; shows how far past the checks the requests got. */
   outcomes: Map<string, number>
@@ -426,12 +431,20 @@ export interface BadInputFigures {
 
 /** Sends the requests, `parallel` at a time, and counts what no request may cause. */
 export async function sendBadRequests(send: Send, requests: BadRequest[], parallel = 1): Promise<BadInputFigures> {
-  const f: BadInputFigures = { sent: 0, http5xx: 0, serverErrors: 0, notEnvelopes: 0, examples: [], outcomes: new Map() }
+  const f: BadInputFigures = { sent: 0, http5xx: 0, serverErrors: 0, notEnvelopes: 0, noReply: 0, examples: [], outcomes: new Map() }
   let next = 0
   const worker = async () => {
     while (next < requests.length) {
       const r = requests[next++]!
-      const reply = await send(r.url, r.from, r.post)
+      let reply: Reply
+      try {
+        reply = await send(r.url, r.from, r.post)
+      } catch (e) {
+        f.sent++
+        f.noReply++
+        if (f.examples.length < 5) f.examples.push(`${r.url.slice(0, 300)} → ${(e as Error).message}`)
+        continue
+      }
       f.sent++
       const e = envelopeOf(reply.body)
       const outcome = e === null ? `HTTP ${reply.status}` : e.success ? 'ok' : e.errcode!
