@@ -40,6 +40,9 @@ export async function startProcess(script, env = {}, args = []) {
   return {
     base: `http://127.0.0.1:${port}`,
     port,
+    /** What it wrote to stderr so far, its log included. */
+    stderr: () => errors,
+    exited: () => child.exitCode !== null || child.signalCode !== null,
     /** Kills it at once, the way a crash or the OOM killer would; answers once it has gone. */
     kill: () => new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve()

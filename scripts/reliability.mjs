@@ -23,6 +23,7 @@ const quick = process.argv.includes('--quick')
 const BAD_REQUESTS = quick ? 1_000 : 10_000
 const RAW_REQUESTS = quick ? 200 : 2_000
 const KILLS = quick ? 3 : 20
+const CUTS = quick ? 3 : 10
 const PARALLEL = 16
 // Every request waits this long at most, so that a server that stops answering ends the run instead of holding it.
 const REPLY_MS = 10_000
@@ -161,6 +162,9 @@ async function badInputAndRights(server, rows) {
  */
 function writeStream(base, queries, approverUid) {
   const acknowledged = { clock: new Map(), leave: new Map() }
+  // Replies that were no success, by code, and when the last success came.
+  const failures = new Map()
+  let lastSuccess = 0
   let running = true
   let next = 0
   const clock = 'clockin.json?location=%E6%B5%8B%E9%87%8F%E5%A4%A7%E6%A5%BC&location_latitude=30.54&location_longitude=104.07&type=startTime01&beyond=0'
@@ -176,15 +180,20 @@ function writeStream(base, queries, approverUid) {
         if (body.startsWith('{"success":true')) {
           const id = /loginId=([^&]*)/.exec(q)[1]
           acknowledged[kind].set(id, (acknowledged[kind].get(id) ?? 0) + 1)
+          lastSuccess = performance.now()
+        } else {
+          const code = /"errcode":"([A-Z_]+)"/.exec(body)?.[1] ?? '不是信封'
+          failures.set(code, (failures.get(code) ?? 0) + 1)
         }
       } catch {
+        failures.set('连接出错', (failures.get('连接出错') ?? 0) + 1)
         // The server is down: nothing was acknowledged; try again soon.
         await new Promise((resolve) => setTimeout(resolve, 20))
       }
     }
   }
   const loops = Array.from({ length: STREAM_LOOPS }, loop)
-  return { acknowledged, stop: async () => { running = false; await Promise.all(loops) } }
+  return { acknowledged, failures, lastSuccess: () => lastSuccess, stop: async () => { running = false; await Promise.all(loops) } }
 }
 
 /** Every list tally against the rows it counts, in one statement both databases read alike; answers the rows that disagree. */
@@ -193,6 +202,24 @@ const TALLY_CHECK = `select * from (select t.user_id, t.family, t.list, t.n, (ca
     when 'handled' then (select count(*) from application a where a.approver_id = t.user_id and a.family = t.family and a.processed = 1)
     when 'mine' then (select count(*) from application a where a.applicant_id = t.user_id and a.family = t.family) end) as counted
     from application_tally t) c where c.counted is not null and c.counted <> c.n`
+
+/** Acknowledged writes the database does not hold, account by account; `note` names each shortfall. */
+async function missingWrites(stream, query, note) {
+  const lost = { clock: 0, leave: 0 }
+  for (const [kind, table, owner] of [['clock', 'clock_record', 'user_id'], ['leave', 'application', 'applicant_id']]) {
+    const acknowledged = new Map(stream.acknowledged[kind])
+    const stored = new Map((await query(`select u.login_id as id, count(*) as n from ${table} c join "user" u on u.id = c.${owner} group by u.login_id`))
+      .map((r) => [r.id, Number(r.n)]))
+    for (const [id, n] of acknowledged) {
+      const missing = n - (stored.get(id) ?? 0)
+      if (missing > 0) {
+        lost[kind] += missing
+        note(`${id} 的 ${table} 确认 ${n} 次、存有 ${stored.get(id) ?? 0} 条`)
+      }
+    }
+  }
+  return lost
+}
 
 async function faults({ start, query, check, checkName }) {
   const accounts = benchAccounts(STREAM_ACCOUNTS, 'kill', 'stranger')
@@ -211,18 +238,9 @@ async function faults({ start, query, check, checkName }) {
       server = await start()
       restarts++
       // Every write acknowledged so far, against what the restarted database holds, account by account.
-      for (const [kind, table, owner] of [['clock', 'clock_record', 'user_id'], ['leave', 'application', 'applicant_id']]) {
-        const acknowledged = new Map(stream.acknowledged[kind])
-        const stored = new Map((await query(`select u.login_id as id, count(*) as n from ${table} c join "user" u on u.id = c.${owner} where u.login_id like 'kill%' group by u.login_id`))
-          .map((r) => [r.id, Number(r.n)]))
-        for (const [id, n] of acknowledged) {
-          const missing = n - (stored.get(id) ?? 0)
-          if (missing > 0) {
-            lost[kind] += missing
-            problems.push(`第 ${kill + 1} 次重启后 ${id} 的 ${table} 确认 ${n} 次、存有 ${stored.get(id) ?? 0} 条`)
-          }
-        }
-      }
+      const missing = await missingWrites(stream, query, (p) => problems.push(`第 ${kill + 1} 次重启后 ${p}`))
+      lost.clock += missing.clock
+      lost.leave += missing.leave
       const off = await query(TALLY_CHECK)
       const trouble = [off.length ? `${off.length} 个列表计数与行数不符` : null, await check()].filter(Boolean).join('；')
       if (trouble) {
@@ -243,6 +261,45 @@ async function faults({ start, query, check, checkName }) {
   line(`重启后数据库检查不通过（列表计数与行数核对、${checkName}）`, unclean, 0)
   for (const p of problems.slice(0, 5)) console.log(`    ${p}`)
   return lost.clock + lost.leave + unclean + (restarts === KILLS ? 0 : 1)
+}
+
+/**
+ * Every connection of the server's pool ended by PostgreSQL (pg_terminate_backend) during a write stream,
+ * several times: how long until writes succeed again, what the requests in between were answered, and
+ * whether an acknowledged write went missing.
+ */
+async function poolRecovery(server, client, query) {
+  const accounts = benchAccounts(STREAM_ACCOUNTS, 'cut', 'stranger')
+  await query(accounts.seed)
+  const [approver] = await query(`select uid from "user" where login_id = 'approver'`)
+  const stream = writeStream(() => server.base, accounts.queries, approver.uid)
+  const recoveries = []
+  let ended = 0
+  const problems = []
+  try {
+    for (let round = 0; round < CUTS; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      const { rows } = await client.query(`select pg_terminate_backend(pid, 5000) as ended from pg_stat_activity
+        where datname = current_database() and application_name = 'lichuan-attendance'`)
+      ended += rows.filter((r) => r.ended).length
+      const cut = performance.now()
+      const deadline = cut + REPLY_MS
+      while (stream.lastSuccess() <= cut && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5))
+      recoveries.push(stream.lastSuccess() > cut ? stream.lastSuccess() - cut : Infinity)
+    }
+  } finally {
+    await stream.stop()
+  }
+  const lost = await missingWrites(stream, query, (p) => problems.push(p))
+  const failed = [...stream.failures].map(([k, n]) => `${k} ${n}`).join('，') || '无'
+  console.log(`连接池恢复（写入流同上；PostgreSQL 结束服务器的全部连接 ${CUTS} 次）：`)
+  line('结束的连接', ended)
+  line('写入再次成功所需的最长时间', Number.isFinite(Math.max(...recoveries)) ? `${Math.max(...recoveries).toFixed(0)} ms` : `${REPLY_MS / 1000} 秒内没有恢复`)
+  line('期间没有成功的请求', failed)
+  line('确认成功却丢失的打卡 / 请假', `${lost.clock} / ${lost.leave}`, '0 / 0')
+  for (const p of problems.slice(0, 5)) console.log(`    ${p}`)
+  if (server.exited()) console.log(`    服务器进程已退出；它最后的输出：\n${server.stderr().slice(-3000)}`)
+  return lost.clock + lost.leave + (recoveries.every(Number.isFinite) ? 0 : 1)
 }
 
 async function onSqlite() {
@@ -322,7 +379,14 @@ async function onPostgres() {
         return problems.length ? problems.join('；') : null
       },
     })
-    return { ...first, failed }
+    const server2 = await startServer(postgres.url, uploads)
+    let cut
+    try {
+      cut = await poolRecovery(server2, client, async (sql) => (await client.query(sql)).rows ?? [])
+    } finally {
+      await server2.stop()
+    }
+    return { ...first, failed: failed + cut }
   } finally {
     await client.end().catch(() => {})
     await postgres.stop()
