@@ -39,8 +39,18 @@ export async function startProcess(script, env = {}, args = []) {
   })
   return {
     base: `http://127.0.0.1:${port}`,
+    port,
+    /** What it wrote to stderr so far, its log included. */
+    stderr: () => errors,
+    exited: () => child.exitCode !== null || child.signalCode !== null,
+    /** Kills it at once, the way a crash or the OOM killer would; answers once it has gone. */
+    kill: () => new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve()
+      child.once('exit', resolve)
+      child.kill('SIGKILL')
+    }),
     stop: () => new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve()
+      if (child.exitCode !== null || child.signalCode !== null) return resolve()
       child.once('exit', resolve)
       child.kill('SIGTERM')
     }),
@@ -131,7 +141,7 @@ export async function interleaved(bareUrl, targets, { rounds = ROUNDS, seconds =
 }
 
 /** Bench accounts with a live session each, written straight into the database; answers their identity queries. */
-export function benchAccounts(count, prefix) {
+export function benchAccounts(count, prefix, passwordOf = 'lina') {
   const accounts = Array.from({ length: count }, (_, i) => {
     const token = randomBytes(32).toString('base64')
     return { loginId: `${prefix}${i + 1}`, token, digest: createHash('sha256').update(token).digest('hex') }
@@ -139,7 +149,7 @@ export function benchAccounts(count, prefix) {
   const values = (f) => accounts.map((a) => `(${f(a)})`).join(', ')
   // column1, column2: how both databases name the columns of a VALUES list.
   const seed = `insert into "user" (uid, login_id, nick_name, password_hash, is_auditer, active, created_at)
-select column1, column1, column2, (select password_hash from "user" where login_id = 'lina'), 0, 1, 0
+select column1, column1, column2, (select password_hash from "user" where login_id = '${passwordOf}'), 0, 1, 0
   from (values ${values((a) => `'${a.loginId}', '测量${a.loginId}'`)}) v;
 insert into session (token_digest, user_id, created_at, expires_at)
 select column1, u.id, 0, 4102444800000 from (values ${values((a) => `'${a.digest}', '${a.loginId}'`)}) v join "user" u on u.login_id = column2`

@@ -70,6 +70,27 @@ describe.skipIf(!postgresUrl)('connections to PostgreSQL that drop', () => {
     await login(t, 'lead')
   })
 
+  it('survive a connection ended in the middle of a transaction, which no pool query is watching', async () => {
+    const staff = await login(t, 'Staff')
+    const addLog = () => call(t, 'working_log/add.json', { workingLog: '日志', date: '20250602' }, staff)
+    const holder = new pg.Client({ connectionString: url })
+    await holder.connect()
+    let answer
+    try {
+      await holder.query('begin')
+      await holder.query('lock table working_log in access exclusive mode')
+      const waiting = addLog()
+      await until(async () => (await holder.query(`select 1 from pg_stat_activity where application_name = 'lichuan-attendance' and wait_event_type = 'Lock'`)).rowCount === 1)
+      expect(await terminateBackends(url)).toBeGreaterThan(0)
+      answer = await waiting
+      await holder.query('rollback')
+    } finally {
+      await holder.end()
+    }
+    expect(answer).toMatchObject({ status: 200, ...BUSY })
+    expect(await addLog()).toMatchObject({ status: 200, success: true })
+  })
+
   it('never end the server process: it answers again after its connections were ended', async () => {
     const port = await freePort()
     const env = { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: url, UPLOAD_DIR: path.join(dir, 'uploads'), CLIENT_DIR: path.join(dir, 'no-client') }

@@ -146,6 +146,9 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
   // An idle connection that dies (PostgreSQL restarted, an administrator ended it) is dropped by the
   // pool and replaced at the next query. Unheard, this event would end the process.
   pool.on('error', () => {})
+  // A connection handed out (Kysely holds one through each query and transaction) hears nobody either
+  // when it dies: its query fails on its own, and the pool drops it on release.
+  pool.on('connect', (client) => client.on('error', () => {}))
   try {
     await pool.query('select 1')
   } catch (e) {

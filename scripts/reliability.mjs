@@ -1,0 +1,408 @@
+// npm run reliability [-- --quick]: the server attacked from outside, on SQLite and on PostgreSQL, each
+// figure one line. The real server runs as a process of its own on loopback (bench-server.mjs); the
+// requests and the rights table come from server/test/support/attack.ts, which a server test also runs.
+//  1. bad input: generated requests over every operation; HTTP 5xx, SERVER_ERROR, replies that are
+//     not envelopes, and whether the owner's rows changed (all must be 0);
+//  2. rights: operation × role, each cell against its design;
+//  3. faults: the server killed with SIGKILL during a stream of clock-ins; every acknowledged
+//     clock-in must be stored, and the database must check clean.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import fc from 'fast-check'
+import pg from 'pg'
+import {
+  ATTACK_ORG, badRequests, changedTables, envelopeOf, enterWorld, expiredSession, formatRights, makeThings, rightsTable, sendBadRequests, victimDigest,
+} from '../server/test/support/attack.ts'
+import { startBenchPostgres } from './bench-load.mjs'
+import { benchAccounts, startProcess } from './bench-throughput.mjs'
+
+const quick = process.argv.includes('--quick')
+const BAD_REQUESTS = quick ? 1_000 : 10_000
+const RAW_REQUESTS = quick ? 200 : 2_000
+const KILLS = quick ? 3 : 20
+const CUTS = quick ? 3 : 10
+const PARALLEL = 16
+// Every request waits this long at most, so that a server that stops answering ends the run instead of holding it.
+const REPLY_MS = 10_000
+const STREAM_ACCOUNTS = 200
+const STREAM_LOOPS = 32
+const seedArg = process.argv.find((a) => a.startsWith('--seed='))
+const SEED = seedArg ? Number(seedArg.slice(7)) : Date.now() % 1_000_000
+
+const dir = mkdtempSync(path.join(tmpdir(), 'lichuan-reliability-'))
+const orgFile = path.join(dir, 'org.json')
+writeFileSync(orgFile, JSON.stringify(ATTACK_ORG))
+// No client build: the command is about the API, and the server serves a notice in the app's place.
+const clientDir = path.join(dir, 'no-client')
+mkdirSync(clientDir)
+
+const startServer = (databaseUrl, uploadDir) =>
+  startProcess('bench-server.mjs', { ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: uploadDir })
+
+/** A Send over HTTP to `base()`, the phone's address in the proxy's header. */
+const sender = (base) => async (url, from, post) => {
+  const headers = { ...(from && { 'x-forwarded-for': from }), ...(post && { 'content-type': post.type }) }
+  const res = await fetch(`${base()}${url}`, { method: post ? 'POST' : 'GET', headers, ...(post && { body: post.body }), signal: AbortSignal.timeout(REPLY_MS) })
+  return { status: res.status, body: await res.text() }
+}
+
+/**
+ * Generated requests with raw bytes in the request line or a header, which only Node's own parser
+ * sees (fetch would encode them): a control character, a byte of no ASCII, a raw space, a bare CR or LF.
+ */
+function rawRequests(urls, count, seed) {
+  const bytes = fc.oneof(fc.integer({ min: 0, max: 0x20 }), fc.constant(0x7f), fc.integer({ min: 0x80, max: 0xff }))
+  const raw = fc.record({
+    url: fc.constantFrom(...urls),
+    at: fc.nat(),
+    inject: fc.array(bytes, { minLength: 1, maxLength: 3 }),
+    where: fc.constantFrom('line', 'line', 'header'),
+  })
+  return fc.sample(raw, { numRuns: count, seed }).map((r) => {
+    const junk = Buffer.from(r.inject)
+    const url = Buffer.from(r.url, 'latin1')
+    const at = r.at % (url.length + 1)
+    const target = r.where === 'line' ? Buffer.concat([url.subarray(0, at), junk, url.subarray(at)]) : url
+    const header = r.where === 'header' ? Buffer.concat([Buffer.from('X-Note: a'), junk, Buffer.from('b\r\n')]) : Buffer.alloc(0)
+    return Buffer.concat([Buffer.from('GET '), target, Buffer.from(' HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n'), header, Buffer.from('\r\n')])
+  })
+}
+
+/** One request as bytes on a socket of its own; answers the status and body, or null when the connection ended without a reply. */
+function sendRaw(port, bytes) {
+  return new Promise((resolve) => {
+    const chunks = []
+    const socket = connect(port, '127.0.0.1', () => socket.write(bytes))
+    socket.setTimeout(REPLY_MS, () => socket.destroy())
+    socket.on('data', (c) => chunks.push(c))
+    socket.on('error', () => {})
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8')
+      const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(text)?.[1])
+      const head = text.indexOf('\r\n\r\n')
+      resolve(status ? { status, body: head < 0 ? '' : text.slice(head + 4), chunked: /transfer-encoding: chunked/i.test(text.slice(0, head)) } : null)
+    })
+  })
+}
+
+async function sendRawRequests(port, requests) {
+  const f = { sent: 0, http5xx: 0, notEnvelopes: 0, noReply: 0, outcomes: new Map(), examples: [] }
+  let next = 0
+  const worker = async () => {
+    while (next < requests.length) {
+      const bytes = requests[next++]
+      const reply = await sendRaw(port, bytes)
+      f.sent++
+      // A chunked body is the one kind Node's parser let through to a route; read it without the chunk sizes.
+      const body = reply?.chunked ? reply.body.replace(/^[0-9a-f]+\r\n|\r\n[0-9a-f]+\r\n|\r\n0\r\n\r\n$/g, '') : reply?.body
+      const e = reply && envelopeOf(body)
+      const outcome = !reply ? '无答复' : !e ? `HTTP ${reply.status}` : e.success ? 'ok' : e.errcode
+      f.outcomes.set(outcome, (f.outcomes.get(outcome) ?? 0) + 1)
+      const bad = !reply ? 'noReply' : reply.status >= 500 ? 'http5xx' : !e ? 'notEnvelopes' : null
+      if (bad) {
+        f[bad]++
+        if (f.examples.length < 5) f.examples.push(`${JSON.stringify(bytes.toString('latin1').slice(0, 200))} → ${reply ? `HTTP ${reply.status} ${reply.body.slice(0, 200)}` : '连接关闭，没有答复'}`)
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: PARALLEL }, worker))
+  return f
+}
+
+const line = (name, value, goal) => console.log(`  ${name}：${value}${goal === undefined ? '' : `（应为 ${goal}）`}`)
+
+async function badInputAndRights(server, rows) {
+  const send = sender(() => server.base)
+  const world = await enterWorld(send, Date.now())
+
+  const cells = await rightsTable(world)
+  console.log(`权限（操作 × 角色，${cells.length} 格；"sees" = 答复里有本人的记录或申请，✗ = 与设计不符）：`)
+  for (const l of formatRights(cells)) console.log(`    ${l}`)
+  const asDesigned = cells.filter((c) => c.asDesigned).length
+  line('权限格符合设计', `${asDesigned} / ${cells.length}`, `${cells.length} / ${cells.length}`)
+
+  const things = await makeThings(world, true)
+  const expired = expiredSession(Date.now())
+  await rows(expired.sql, expired.params)
+  const before = await victimDigest(rows, Date.now())
+  const started = performance.now()
+  const requests = badRequests(world, things, expired.token, BAD_REQUESTS, SEED)
+  const f = await sendBadRequests(send, requests, PARALLEL)
+  const raw = await sendRawRequests(server.port, rawRequests(requests.filter((r) => !r.post).map((r) => r.url), RAW_REQUESTS, SEED))
+  const seconds = (performance.now() - started) / 1000
+  const changedIn = changedTables(before, await victimDigest(rows, Date.now()))
+  console.log(`异常输入（fast-check 生成，种子 ${SEED}，${f.sent} 次请求，${seconds.toFixed(1)} 秒，${PARALLEL} 路并行）：`)
+  line('HTTP 5xx', f.http5xx, 0)
+  line('SERVER_ERROR 信封', f.serverErrors, 0)
+  line('不是信封的答复', f.notEnvelopes, 0)
+  line('没有答复（连接出错或 10 秒内无答复）', f.noReply, 0)
+  line('他人数据被改动（受害账号各表的行摘要前后不同）', changedIn.length ? `${changedIn.length}（${changedIn.join('、')}）` : 0, 0)
+  const outcomes = [...f.outcomes].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join('，')
+  console.log(`    答复分布：${outcomes}`)
+  for (const e of f.examples) console.log(`    例：${e}`)
+  console.log(`原始字节（请求行或请求头里的控制字符、非 ASCII 字节、空格、CR/LF，直接写入套接字，${raw.sent} 次）：`)
+  line('HTTP 5xx', raw.http5xx, 0)
+  line('不是信封的答复', raw.notEnvelopes, 0)
+  line('没有答复就断开', raw.noReply, 0)
+  console.log(`    答复分布：${[...raw.outcomes].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join('，')}`)
+  for (const e of raw.examples) console.log(`    例：${e}`)
+  const changedAfterRaw = changedTables(before, await victimDigest(rows, Date.now()))
+  if (changedAfterRaw.length > changedIn.length) line('原始字节之后他人数据被改动', changedAfterRaw.join('、'), 0)
+  const failures = f.http5xx + f.serverErrors + f.notEnvelopes + f.noReply + raw.http5xx + raw.notEnvelopes + raw.noReply + Math.max(changedIn.length, changedAfterRaw.length)
+  return { rights: [asDesigned, cells.length], bad: failures }
+}
+
+/**
+ * Clock-ins from many accounts in parallel loops until stopped, every eighth request a leave instead
+ * (a write of several rows: the application and two list tallies). Each success is counted per account
+ * and kind; a refusal (BUSY under load) or a broken connection is simply not acknowledged.
+ */
+function writeStream(base, queries, approverUid) {
+  const acknowledged = { clock: new Map(), leave: new Map() }
+  // Replies that were no success, by code, and when the last success came.
+  const failures = new Map()
+  let lastSuccess = 0
+  let running = true
+  let next = 0
+  const clock = 'clockin.json?location=%E6%B5%8B%E9%87%8F%E5%A4%A7%E6%A5%BC&location_latitude=30.54&location_longitude=104.07&type=startTime01&beyond=0'
+  const leave = `leave/apply.json?categoryCode=sick&startDate=2025-06-02%2009%3A00%3A00&endDate=2025-06-02%2018%3A00%3A00&remark=%E7%97%85%E5%81%87&approverUid=${approverUid}&relatedUid=`
+  const loop = async () => {
+    while (running) {
+      const n = next++
+      const q = queries[n % queries.length]
+      const kind = n % 8 === 7 ? 'leave' : 'clock'
+      const [operation, params] = (kind === 'leave' ? leave : clock).split('?')
+      try {
+        const body = await (await fetch(`${base()}/att_app/api/${operation}?${q}&${params}`, { signal: AbortSignal.timeout(REPLY_MS) })).text()
+        if (body.startsWith('{"success":true')) {
+          const id = /loginId=([^&]*)/.exec(q)[1]
+          acknowledged[kind].set(id, (acknowledged[kind].get(id) ?? 0) + 1)
+          lastSuccess = performance.now()
+        } else {
+          const code = /"errcode":"([A-Z_]+)"/.exec(body)?.[1] ?? '不是信封'
+          failures.set(code, (failures.get(code) ?? 0) + 1)
+        }
+      } catch {
+        failures.set('连接出错', (failures.get('连接出错') ?? 0) + 1)
+        // The server is down: nothing was acknowledged; try again soon.
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    }
+  }
+  const loops = Array.from({ length: STREAM_LOOPS }, loop)
+  return { acknowledged, failures, lastSuccess: () => lastSuccess, stop: async () => { running = false; await Promise.all(loops) } }
+}
+
+/** Every list tally against the rows it counts, in one statement both databases read alike; answers the rows that disagree. */
+const TALLY_CHECK = `select * from (select t.user_id, t.family, t.list, t.n, (case t.list
+    when 'waiting' then (select count(*) from application a where a.approver_id = t.user_id and a.family = t.family and a.processed = 0)
+    when 'handled' then (select count(*) from application a where a.approver_id = t.user_id and a.family = t.family and a.processed = 1)
+    when 'mine' then (select count(*) from application a where a.applicant_id = t.user_id and a.family = t.family) end) as counted
+    from application_tally t) c where c.counted is not null and c.counted <> c.n`
+
+/** Acknowledged writes the database does not hold, account by account; `note` names each shortfall. */
+async function missingWrites(stream, query, note) {
+  const lost = { clock: 0, leave: 0 }
+  for (const [kind, table, owner] of [['clock', 'clock_record', 'user_id'], ['leave', 'application', 'applicant_id']]) {
+    const acknowledged = new Map(stream.acknowledged[kind])
+    const stored = new Map((await query(`select u.login_id as id, count(*) as n from ${table} c join "user" u on u.id = c.${owner} group by u.login_id`))
+      .map((r) => [r.id, Number(r.n)]))
+    for (const [id, n] of acknowledged) {
+      const missing = n - (stored.get(id) ?? 0)
+      if (missing > 0) {
+        lost[kind] += missing
+        note(`${id} 的 ${table} 确认 ${n} 次、存有 ${stored.get(id) ?? 0} 条`)
+      }
+    }
+  }
+  return lost
+}
+
+async function faults({ start, query, check, checkName }) {
+  const accounts = benchAccounts(STREAM_ACCOUNTS, 'kill', 'stranger')
+  let server = await start()
+  await query(accounts.seed)
+  const [approver] = await query(`select uid from "user" where login_id = 'approver'`)
+  const stream = writeStream(() => server.base, accounts.queries, approver.uid)
+  const lost = { clock: 0, leave: 0 }
+  let unclean = 0
+  let restarts = 0
+  const problems = []
+  try {
+    for (let kill = 0; kill < KILLS; kill++) {
+      await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 700))
+      await server.kill()
+      server = await start()
+      restarts++
+      // Every write acknowledged so far, against what the restarted database holds, account by account.
+      const missing = await missingWrites(stream, query, (p) => problems.push(`第 ${kill + 1} 次重启后 ${p}`))
+      lost.clock += missing.clock
+      lost.leave += missing.leave
+      const off = await query(TALLY_CHECK)
+      const trouble = [off.length ? `${off.length} 个列表计数与行数不符` : null, await check()].filter(Boolean).join('；')
+      if (trouble) {
+        unclean++
+        problems.push(`第 ${kill + 1} 次重启后数据库检查：${trouble}`)
+      }
+    }
+  } finally {
+    await stream.stop()
+    await server.stop()
+  }
+  const total = (kind) => [...stream.acknowledged[kind].values()].reduce((a, b) => a + b, 0)
+  console.log(`故障（写入流：${STREAM_ACCOUNTS} 个账号、${STREAM_LOOPS} 路并行，每 8 次请求 7 次打卡、1 次请假；期间 SIGKILL 服务器 ${KILLS} 次并重启）：`)
+  line('重启次数', restarts, KILLS)
+  line('确认成功的打卡 / 请假', `${total('clock')} / ${total('leave')}`)
+  line('确认成功却丢失的打卡', lost.clock, 0)
+  line('确认成功却丢失的请假', lost.leave, 0)
+  line(`重启后数据库检查不通过（列表计数与行数核对、${checkName}）`, unclean, 0)
+  for (const p of problems.slice(0, 5)) console.log(`    ${p}`)
+  return lost.clock + lost.leave + unclean + (restarts === KILLS ? 0 : 1)
+}
+
+/**
+ * Every connection of the server's pool ended by PostgreSQL (pg_terminate_backend) during a write stream,
+ * several times: how long until writes succeed again, what the requests in between were answered, and
+ * whether an acknowledged write went missing.
+ */
+async function poolRecovery(server, client, query) {
+  const accounts = benchAccounts(STREAM_ACCOUNTS, 'cut', 'stranger')
+  await query(accounts.seed)
+  const [approver] = await query(`select uid from "user" where login_id = 'approver'`)
+  const stream = writeStream(() => server.base, accounts.queries, approver.uid)
+  const recoveries = []
+  let ended = 0
+  const problems = []
+  try {
+    for (let round = 0; round < CUTS; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      const { rows } = await client.query(`select pg_terminate_backend(pid, 5000) as ended from pg_stat_activity
+        where datname = current_database() and application_name = 'lichuan-attendance'`)
+      ended += rows.filter((r) => r.ended).length
+      const cut = performance.now()
+      const deadline = cut + REPLY_MS
+      while (stream.lastSuccess() <= cut && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5))
+      recoveries.push(stream.lastSuccess() > cut ? stream.lastSuccess() - cut : Infinity)
+    }
+  } finally {
+    await stream.stop()
+  }
+  const lost = await missingWrites(stream, query, (p) => problems.push(p))
+  const failed = [...stream.failures].map(([k, n]) => `${k} ${n}`).join('，') || '无'
+  console.log(`连接池恢复（写入流同上；PostgreSQL 结束服务器的全部连接 ${CUTS} 次）：`)
+  line('结束的连接', ended)
+  line('写入再次成功所需的最长时间', Number.isFinite(Math.max(...recoveries)) ? `${Math.max(...recoveries).toFixed(0)} ms` : `${REPLY_MS / 1000} 秒内没有恢复`)
+  line('期间没有成功的请求', failed)
+  line('确认成功却丢失的打卡 / 请假', `${lost.clock} / ${lost.leave}`, '0 / 0')
+  for (const p of problems.slice(0, 5)) console.log(`    ${p}`)
+  if (server.exited()) console.log(`    服务器进程已退出；它最后的输出：\n${server.stderr().slice(-3000)}`)
+  return lost.clock + lost.leave + (recoveries.every(Number.isFinite) ? 0 : 1)
+}
+
+async function onSqlite() {
+  console.log('【SQLite】')
+  const databaseFile = path.join(dir, 'att.db')
+  const uploads = path.join(dir, 'uploads-sqlite')
+  const url = `sqlite:${databaseFile}`
+  const server = await startServer(url, uploads)
+  // The command's own connection, once the server has made the database: reads and seeds beside it, as a second process would.
+  const db = new BetterSqlite3(databaseFile, { fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  const rows = async (sql, params) => {
+    const statement = db.prepare(sql)
+    return statement.reader ? statement.all(...params) : (statement.run(...params), [])
+  }
+  try {
+    let first
+    try {
+      first = await badInputAndRights(server, rows)
+    } finally {
+      await server.stop()
+    }
+    const failed = await faults({
+      start: () => startServer(url, uploads),
+      query: async (sql) => {
+        if (/^\s*insert/i.test(sql)) return (db.exec(sql), [])
+        return db.prepare(sql).all()
+      },
+      checkName: 'PRAGMA integrity_check',
+      check: async () => {
+        const result = db.pragma('integrity_check', { simple: true })
+        return result === 'ok' ? null : `integrity_check：${result}`
+      },
+    })
+    return { ...first, failed }
+  } finally {
+    db.close()
+  }
+}
+
+async function onPostgres() {
+  const postgres = await startBenchPostgres()
+  if (!postgres) {
+    console.log('【PostgreSQL】未找到 PostgreSQL（initdb），跳过')
+    return null
+  }
+  console.log('【PostgreSQL】同一台机器上的临时集群，fsync 与 synchronous_commit 开启')
+  const uploads = path.join(dir, 'uploads-postgres')
+  const client = new pg.Client({ connectionString: postgres.url })
+  try {
+    const server = await startServer(postgres.url, uploads)
+    await client.connect()
+    const rows = async (sql, params) => {
+      let n = 0
+      return (await client.query(sql.replace(/\?/g, () => `$${++n}`), params)).rows
+    }
+    let first
+    try {
+      first = await badInputAndRights(server, rows)
+    } finally {
+      await server.stop()
+    }
+    await client.query('create extension if not exists amcheck').catch(() => {})
+    const amcheck = (await client.query(`select 1 from pg_extension where extname = 'amcheck'`)).rowCount > 0
+    const failed = await faults({
+      start: () => startServer(postgres.url, uploads),
+      query: async (sql) => (await client.query(sql)).rows ?? [],
+      checkName: amcheck ? 'amcheck 检查全部 B 树索引及其表' : '没有 amcheck 扩展',
+      check: async () => {
+        const problems = []
+        if (amcheck) {
+          // Every B-tree index of the schema, its heap included.
+          await client.query(`select bt_index_check(c.oid, true) from pg_index i join pg_class c on c.oid = i.indexrelid
+            join pg_am am on am.oid = c.relam join pg_namespace n on n.oid = c.relnamespace where am.amname = 'btree' and n.nspname = 'public'`)
+            .catch((e) => problems.push(`amcheck：${e.message}`))
+        }
+        return problems.length ? problems.join('；') : null
+      },
+    })
+    const server2 = await startServer(postgres.url, uploads)
+    let cut
+    try {
+      cut = await poolRecovery(server2, client, async (sql) => (await client.query(sql)).rows ?? [])
+    } finally {
+      await server2.stop()
+    }
+    return { ...first, failed: failed + cut }
+  } finally {
+    await client.end().catch(() => {})
+    await postgres.stop()
+  }
+}
+
+const started = performance.now()
+console.log(`可靠性测量${quick ? '（快速模式）' : ''}：异常输入 ${BAD_REQUESTS} 次请求，SIGKILL ${KILLS} 次；只在本机回环地址上`)
+let bad = 0
+try {
+  for (const run of [onSqlite, onPostgres]) {
+    const r = await run()
+    if (r) bad += r.bad + r.failed + (r.rights[0] === r.rights[1] ? 0 : 1)
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true })
+}
+console.log(`用时 ${((performance.now() - started) / 1000).toFixed(0)} 秒；${bad === 0 ? '全部符合' : '有不符合的项目，见上'}`)
+process.exitCode = bad === 0 ? 0 : 1
