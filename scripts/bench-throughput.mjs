@@ -4,23 +4,15 @@
 // is printed as min/median/max over the rounds, the ratio taken within each round.
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { createServer } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { freePort } from '../server/test/support/postgres.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const CONNECTIONS = 100
 export const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 export const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3))
-
-export async function freePort() {
-  const probe = createServer()
-  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve))
-  const { port } = probe.address()
-  await new Promise((resolve) => probe.close(resolve))
-  return port
-}
 
 /** Starts a bench script as its own process on a free port; answers its address and a stop. */
 export async function startProcess(script, env = {}, args = []) {

@@ -10,8 +10,8 @@ const modules = readdirSync(DIR).filter((n) => n.endsWith('.ts') && !n.endsWith(
 /** The modules of this folder a module imports, statically or lazily, types included. */
 function importsOf(name: string): string[] {
   const source = readFileSync(`${DIR}/${name}`, 'utf8')
-  const specs = [...source.matchAll(/(?:from|import\()\s*['"]\.\/([\w-]+)['"]/g)].map((m) => m[1] + '.ts')
-  return [...new Set(specs)].filter((spec) => modules.includes(spec))
+  const targets = [...source.matchAll(/(?:from|import\()\s*['"]\.\/([\w-]+)['"]/g)].map((m) => m[1] + '.ts')
+  return [...new Set(targets)].filter((target) => modules.includes(target))
 }
 
 function cycleFrom(start: string): string[] | undefined {

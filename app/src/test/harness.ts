@@ -131,8 +131,8 @@ export function toastText(): string {
 }
 
 /**
- * Gives the fake runtime the real waiting indicator, which is the same toast as a message: a
- * message shown before the indicator closes is then closed with it, as on a phone.
+ * Gives the fake runtime the real waiting indicator, a toast of its own beside the messages, as on a
+ * phone: a screen test then sees how the two share the screen.
  */
 export async function useRealWaiting(platform: FakePlatform): Promise<void> {
   await loadToastKit()

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { BUSY } from './envelope.ts'
 import type { LoadGauge } from './load.ts'
-import { securityHeaders } from './security.ts'
+import { pathOf, securityHeaders } from './security.ts'
 
 const body = Buffer.from(JSON.stringify(BUSY))
 // The same answer as the operation's own refusal (handleError), header for header.
@@ -26,7 +26,7 @@ export function refuseAtTheDoor(server: Server, paths: ReadonlySet<string>, load
   server.removeListener('request', route)
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     load.arrived()
-    if (req.method === 'GET' && paths.has(pathOfUrl(req.url ?? ''))) {
+    if (req.method === 'GET' && paths.has(pathOf(req.url ?? ''))) {
       if (load.refuse()) {
         res.writeHead(200, headers)
         res.end(body)
@@ -42,8 +42,3 @@ const admitted = new WeakSet<IncomingMessage>()
 
 /** Whether the request was let through at the door already: the operation's own check must not ask twice. */
 export const passedTheDoor = (req: IncomingMessage): boolean => admitted.has(req)
-
-function pathOfUrl(url: string): string {
-  const q = url.indexOf('?')
-  return q === -1 ? url : url.slice(0, q)
-}

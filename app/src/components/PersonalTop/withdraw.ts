@@ -30,9 +30,9 @@ export async function withdraw(of: WithdrawalOf, kind: Kind, uid: string, screen
   // Once confirmed it goes out, even if the user taps away at once.
   if (choice !== 0) return
   const reply = await (kind === 'pending' ? deletePending({ uid }) : deleteApproval({ uid }))
-  // Another screen's waiting indicator is the same toast as a message: leave it alone.
+  // An answer that comes once the user has left reloads nothing and says nothing.
   if (!screen.here()) return
-  // After the reload, for the same reason: closing its indicator would close the message.
+  // After the reload, so that the message is not drawn under the reload's waiting indicator.
   await screen.reload()
   if (!screen.here()) return
   if (reply?.success === true) void toast(texts.done)

@@ -64,7 +64,7 @@ export async function loadScreen(platform: Platform, day: string, target: LoadTa
   } finally {
     if (target.alive()) {
       platform.closeWaiting()
-      // Only now: the indicator and a message are one toast, and closing the one closes the other.
+      // Only now, so that the message is not drawn under the waiting indicator.
       if (unreachable) void toast(NO_CONNECTION)
     }
   }
