@@ -13,6 +13,15 @@ export interface GroupCommitOptions {
   maxInFlight?: number
   /** Answers whether a commit may run now; otherwise the pass is tried again at the next turn of the loop. */
   ready?: () => boolean
+  /**
+   * Most share of the time that commits may hold the event loop, for a commit that waits for the disk on
+   * the loop's own thread (SQLite's). After a commit that held it d ms the next waits d × (1 − share) / share
+   * and takes every row that gathered meanwhile. Node accepts one new connection per turn of the loop, so a
+   * disk flush in every turn leaves phones waiting in the kernel's queue for seconds.
+   */
+  maxLoopShare?: number
+  /** Milliseconds on a monotonic clock; tests bring their own. */
+  now?: () => number
 }
 
 interface Waiting<T> {
@@ -33,10 +42,20 @@ export function groupCommit<T>(commit: (rows: T[]) => Promise<void> | void, opti
   let inFlight = 0
   let scheduled = false
   const maxInFlight = options.maxInFlight ?? Infinity
+  const now = options.now ?? (() => performance.now())
+  const share = options.maxLoopShare
+  // No commit starts before this.
+  let heldUntil = -Infinity
 
   const run = async (batch: Waiting<T>[]) => {
     try {
-      await commit(batch.map((w) => w.row))
+      const started = now()
+      const pending = commit(batch.map((w) => w.row))
+      if (share !== undefined) {
+        const ended = now()
+        heldUntil = ended + ((ended - started) * (1 - share)) / share
+      }
+      await pending
       for (const w of batch) w.resolve()
     } catch (e) {
       const failure = isStorageFull(e) ? e : new BusyError(`clock batch of ${batch.length} failed: ${reasonOf(e)}`)
@@ -54,16 +73,19 @@ export function groupCommit<T>(commit: (rows: T[]) => Promise<void> | void, opti
       schedule()
       return
     }
-    while (queue.length > 0 && inFlight < maxInFlight) {
+    while (queue.length > 0 && inFlight < maxInFlight && now() >= heldUntil) {
       inFlight++
       void run(queue.splice(0, options.maxBatch))
     }
+    if (queue.length > 0 && inFlight < maxInFlight) schedule()
   }
 
   const schedule = () => {
     if (scheduled) return
     scheduled = true
-    setImmediate(flush)
+    const wait = heldUntil - now()
+    if (wait > 0) setTimeout(flush, wait)
+    else setImmediate(flush)
   }
 
   return (row) => {
