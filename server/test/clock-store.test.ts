@@ -189,21 +189,18 @@ describe('the loop lag that sheds clocks', () => {
 describe('the admission of clocks past capacity', () => {
   const SATURATED = 1
   const IDLE = 0.6
-  // Samples of the loop's business, requests read and connections accepted per turn; then how many of the
-  // next 100 clocks pass (give or take one: the share is spread by adding fractions).
-  it.each<[string, [number, number, number?][], number]>([
+  // Samples of the loop's business and requests read per turn; then how many of the next 100 clocks pass
+  // (give or take one: the share is spread by adding fractions).
+  it.each<[string, [number, number][], number]>([
     ['a loop kept busy by clients that each wait for their answer (autocannon\'s 100)', Array(40).fill([SATURATED, 100]), 100],
     ['a backlog for two samples only', [[SATURATED, 300], [SATURATED, 300], [IDLE, 5]], 100],
     ['a backlog for three samples', [[SATURATED, 300], [SATURATED, 300], [SATURATED, 300]], 60],
     ['a saturated loop after that, reading few per turn', [[SATURATED, 300], [SATURATED, 300], [SATURATED, 300], [SATURATED, 20], [SATURATED, 20]], 22],
     ['a long flood', Array(40).fill([SATURATED, 300]), 2],
     ['idle moments after it', [...Array(40).fill([SATURATED, 300]), ...Array(20).fill([IDLE, 20])], 100],
-    ['a saturated loop that finds a new connection in nearly every turn, three samples long', Array(3).fill([SATURATED, 3, 0.95]), 60],
-    ['a saturated loop that finds a new connection in some turns', Array(40).fill([SATURATED, 3, 0.5]), 100],
-    ['a loop with idle moments that finds a new connection in every turn', Array(40).fill([IDLE, 1, 1]), 100],
   ])('lets through %s', (_case, samples, passing) => {
     const admission = new Admission()
-    for (const [busy, perTurn, connections] of samples) admission.note(busy, perTurn, connections)
+    for (const [busy, perTurn] of samples) admission.note(busy, perTurn)
     const passed = Array.from({ length: 100 }, () => admission.admit()).filter(Boolean).length
     expect(Math.abs(passed - passing)).toBeLessThanOrEqual(1)
   })

@@ -35,14 +35,6 @@ export const SATURATED_SHARE = 0.99
  * the kernel, where no lag shows them.
  */
 export const QUEUED_REQUESTS = 110
-/**
- * New connections per turn of the loop that show a backlog in the kernel's accept queue: Node accepts at
- * most one connection per turn, so a saturated loop that finds one waiting in nearly every turn has
- * more behind it. Phones connect anew for each clock, which no count of requests per turn shows.
- */
-export const QUEUED_CONNECTIONS = 0.9
-/** Connections accepted in a sample below which they say nothing: a few in a few long turns are no flood. */
-const FEW_CONNECTIONS = 20
 /** Overloaded samples in a row before clocks are shed at all: a burst passes. */
 export const OVERLOADED_SAMPLES = 3
 /** Some shed operations always pass, so that the loop's business keeps saying what they cost. */
@@ -61,10 +53,9 @@ export class Admission {
   private credit = 0
   private overloaded = 0
 
-  note(busyShare: number, requestsPerTurn: number, connectionsPerTurn = 0): void {
+  note(busyShare: number, requestsPerTurn: number): void {
     const saturated = busyShare >= SATURATED_SHARE
-    const backlog = requestsPerTurn >= QUEUED_REQUESTS || connectionsPerTurn >= QUEUED_CONNECTIONS
-    this.overloaded = saturated && backlog ? this.overloaded + 1 : 0
+    this.overloaded = saturated && requestsPerTurn >= QUEUED_REQUESTS ? this.overloaded + 1 : 0
     // Once refusing, a saturated loop is refused more until it has an idle moment, the only proof of
     // room: the backlog may sit in the kernel while the loop reads only a few requests per turn.
     if (this.overloaded >= OVERLOADED_SAMPLES || (this.share < 1 && saturated)) this.share = Math.max(MIN_ADMITTED, this.share * CUT)
@@ -86,8 +77,6 @@ export interface LoadGauge {
   start(): void
   /** Counts a request as it arrives, before any routing. */
   arrived(): void
-  /** Counts a connection as the server accepts it. */
-  connected(): void
   /** Whether to refuse the next operation declared `shed`; each refusal is counted. */
   refuse(): boolean
   close(): void
@@ -105,26 +94,14 @@ const REPORT_MS = 1000
 export function loopLagGauge(options: { onShed?: (refused: number) => void } = {}, tracker = new LagTracker(), admission = new Admission()): LoadGauge {
   let timers: NodeJS.Timeout[] = []
   let refused = 0
-  // Requests and connections of the current turn, and turns, requests and connections of the current sample.
+  // Requests of the current turn, and turns and requests of the current sample.
   let inTurn = 0
-  let connectedInTurn = 0
-  let turnOpen = false
   let turns = 0
   let requests = 0
-  let connections = 0
   const endTurn = () => {
     turns++
     requests += inTurn
-    connections += connectedInTurn
     inTurn = 0
-    connectedInTurn = 0
-    turnOpen = false
-  }
-  // The check phase follows the turn's reads and accepts: the turn ends there.
-  const openTurn = () => {
-    if (turnOpen) return
-    turnOpen = true
-    setImmediate(endTurn)
   }
   return {
     start() {
@@ -138,11 +115,10 @@ export function loopLagGauge(options: { onShed?: (refused: number) => void } = {
       let last = performance.eventLoopUtilization()
       const busy = setInterval(() => {
         const now = performance.eventLoopUtilization()
-        admission.note(performance.eventLoopUtilization(now, last).utilization, turns === 0 ? 0 : requests / turns, connections < FEW_CONNECTIONS ? 0 : connections / turns)
+        admission.note(performance.eventLoopUtilization(now, last).utilization, turns === 0 ? 0 : requests / turns)
         last = now
         turns = 0
         requests = 0
-        connections = 0
       }, BUSY_SAMPLE_MS)
       const report = setInterval(() => {
         if (refused === 0) return
@@ -153,12 +129,8 @@ export function loopLagGauge(options: { onShed?: (refused: number) => void } = {
       for (const t of timers) t.unref()
     },
     arrived() {
-      inTurn++
-      openTurn()
-    },
-    connected() {
-      connectedInTurn++
-      openTurn()
+      // The check phase follows the turn's reads: the turn ends there.
+      if (inTurn++ === 0) setImmediate(endTurn)
     },
     refuse() {
       const refuse = tracker.overloaded(performance.now()) || !admission.admit()

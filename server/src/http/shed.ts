@@ -24,7 +24,6 @@ export function refuseAtTheDoor(server: Server, paths: ReadonlySet<string>, load
   if (handlers.length !== 1) return
   const [route] = handlers as [(req: IncomingMessage, res: ServerResponse) => void]
   server.removeListener('request', route)
-  server.on('connection', () => load.connected())
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     load.arrived()
     if (req.method === 'GET' && paths.has(pathOf(req.url ?? ''))) {
