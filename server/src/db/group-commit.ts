@@ -14,15 +14,21 @@ export interface GroupCommitOptions {
   /** Answers whether a commit may run now; otherwise the pass is tried again at the next turn of the loop. */
   ready?: () => boolean
   /**
-   * Most share of the time that commits may hold the event loop, for a commit that waits for the disk on
-   * the loop's own thread (SQLite's). After a commit that held it d ms the next waits d × (1 − share) / share
-   * and takes every row that gathered meanwhile. Node accepts one new connection per turn of the loop, so a
-   * disk flush in every turn leaves phones waiting in the kernel's queue for seconds.
+   * Most share of a saturated loop's time that commits may hold it, for a commit that waits for the disk
+   * on the loop's own thread (SQLite's). While the loop has had no idle moment since the last commit, the
+   * next waits d × (1 − share) / share after a commit that held the loop d ms, and takes every row that
+   * gathered meanwhile. Node accepts one new connection per turn of the loop, so past capacity a disk
+   * flush in every turn leaves phones waiting in the kernel's queue for seconds.
    */
   maxLoopShare?: number
+  /** Whether the loop has had no idle moment since the last commit; tests bring their own. */
+  loopSaturated?: () => boolean
   /** Milliseconds on a monotonic clock; tests bring their own. */
   now?: () => number
 }
+
+/** A loop busy this share of the time since the last commit had no idle moment. */
+const SATURATED = 0.99
 
 interface Waiting<T> {
   row: T
@@ -44,8 +50,11 @@ export function groupCommit<T>(commit: (rows: T[]) => Promise<void> | void, opti
   const maxInFlight = options.maxInFlight ?? Infinity
   const now = options.now ?? (() => performance.now())
   const share = options.maxLoopShare
-  // No commit starts before this.
+  // While the loop is saturated, no commit starts before this.
   let heldUntil = -Infinity
+  let sinceCommit = performance.eventLoopUtilization()
+  const loopSaturated = options.loopSaturated ?? (() => performance.eventLoopUtilization(sinceCommit).utilization >= SATURATED)
+  const held = () => share !== undefined && now() < heldUntil && loopSaturated()
 
   const run = async (batch: Waiting<T>[]) => {
     try {
@@ -54,6 +63,7 @@ export function groupCommit<T>(commit: (rows: T[]) => Promise<void> | void, opti
       if (share !== undefined) {
         const ended = now()
         heldUntil = ended + ((ended - started) * (1 - share)) / share
+        sinceCommit = performance.eventLoopUtilization()
       }
       await pending
       for (const w of batch) w.resolve()
@@ -73,19 +83,21 @@ export function groupCommit<T>(commit: (rows: T[]) => Promise<void> | void, opti
       schedule()
       return
     }
-    while (queue.length > 0 && inFlight < maxInFlight && now() >= heldUntil) {
+    while (queue.length > 0 && inFlight < maxInFlight) {
+      if (held()) {
+        scheduled = true
+        setTimeout(flush, heldUntil - now())
+        return
+      }
       inFlight++
       void run(queue.splice(0, options.maxBatch))
     }
-    if (queue.length > 0 && inFlight < maxInFlight) schedule()
   }
 
   const schedule = () => {
     if (scheduled) return
     scheduled = true
-    const wait = heldUntil - now()
-    if (wait > 0) setTimeout(flush, wait)
-    else setImmediate(flush)
+    setImmediate(flush)
   }
 
   return (row) => {
