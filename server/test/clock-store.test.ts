@@ -84,49 +84,6 @@ describe('group commit', () => {
     expect(await Promise.all(later.map(settled))).toEqual(['stored', 'stored'])
   })
 
-  describe('holding the loop for a commit', () => {
-    afterEach(() => { vi.useRealTimers() })
-
-    // A commit that waits for the disk on the loop's thread (SQLite's) and holds the loop `heldMs`.
-    function pacedCommits(heldMs: number, saturated: boolean) {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate'] })
-      const clock = { t: 0 }
-      const batches: number[][] = []
-      const write = groupCommit<number>((rows) => {
-        batches.push(rows)
-        clock.t += heldMs
-      }, { maxBatch: 100, maxWaiting: 1000, maxLoopShare: 0.2, loopSaturated: () => saturated, now: () => clock.t })
-      const pass = (ms: number) => {
-        clock.t += ms
-        vi.advanceTimersByTime(ms)
-      }
-      return { batches, write, pass }
-    }
-
-    it.each<[number, number]>([[10, 40], [0.5, 2]])('after a commit that held a saturated loop %s ms, gathers rows for %s ms and then commits them together', (heldMs, gatherMs) => {
-      const { batches, write, pass } = pacedCommits(heldMs, true)
-      void write(1)
-      pass(0)
-      expect(batches).toEqual([[1]])
-      void write(2)
-      pass(0)
-      void write(3)
-      pass(gatherMs * 0.9)
-      expect(batches).toEqual([[1]])
-      pass(gatherMs * 0.1 + 1)
-      expect(batches).toEqual([[1], [2, 3]])
-    })
-
-    it('commits at the next pass while the loop has idle moments, however long the last commit held it', () => {
-      const { batches, write, pass } = pacedCommits(10, false)
-      void write(1)
-      pass(0)
-      void write(2)
-      pass(0)
-      expect(batches).toEqual([[1], [2]])
-    })
-  })
-
   it('waits while the connection is not ready, then commits what gathered meanwhile', async () => {
     const c = heldCommits()
     let ready = false

@@ -103,8 +103,6 @@ export type ClockStore = (clock: NewClock) => Promise<void>
  */
 export const MAX_WAITING_CLOCKS = 2000
 const MAX_BATCH = 500
-/** SQLite's commits wait for the disk on the loop's thread: a fifth of its time at most, the rest serves requests. */
-const SQLITE_COMMIT_SHARE = 0.2
 /** Leaves the rest of the pool to the reads, and lets the clocks that arrive meanwhile gather. */
 const POSTGRES_COMMITS_IN_FLIGHT = 2
 
@@ -132,7 +130,7 @@ export function sqliteClockStore(sqlite: BetterSqlite3.Database): ClockStore {
       })
     }
     insertAll(rows)
-  }, { maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, ready: () => !sqlite.inTransaction, maxLoopShare: SQLITE_COMMIT_SHARE })
+  }, { maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, ready: () => !sqlite.inTransaction })
 }
 
 /** On PostgreSQL the clocks of one pass go in one multi-row insert: one statement, one commit, one round trip. */

@@ -13,22 +13,7 @@ export interface GroupCommitOptions {
   maxInFlight?: number
   /** Answers whether a commit may run now; otherwise the pass is tried again at the next turn of the loop. */
   ready?: () => boolean
-  /**
-   * Most share of a saturated loop's time that commits may hold it, for a commit that waits for the disk
-   * on the loop's own thread (SQLite's). While the loop has had no idle moment since the last commit, the
-   * next waits d × (1 − share) / share after a commit that held the loop d ms, and takes every row that
-   * gathered meanwhile. Node accepts one new connection per turn of the loop, so past capacity a disk
-   * flush in every turn leaves phones waiting in the kernel's queue for seconds.
-   */
-  maxLoopShare?: number
-  /** Whether the loop has had no idle moment since the last commit; tests bring their own. */
-  loopSaturated?: () => boolean
-  /** Milliseconds on a monotonic clock; tests bring their own. */
-  now?: () => number
 }
-
-/** A loop busy this share of the time since the last commit had no idle moment. */
-const SATURATED = 0.99
 
 interface Waiting<T> {
   row: T
@@ -48,24 +33,10 @@ export function groupCommit<T>(commit: (rows: T[]) => Promise<void> | void, opti
   let inFlight = 0
   let scheduled = false
   const maxInFlight = options.maxInFlight ?? Infinity
-  const now = options.now ?? (() => performance.now())
-  const share = options.maxLoopShare
-  // While the loop is saturated, no commit starts before this.
-  let heldUntil = -Infinity
-  let sinceCommit = performance.eventLoopUtilization()
-  const loopSaturated = options.loopSaturated ?? (() => performance.eventLoopUtilization(sinceCommit).utilization >= SATURATED)
-  const held = () => share !== undefined && now() < heldUntil && loopSaturated()
 
   const run = async (batch: Waiting<T>[]) => {
     try {
-      const started = now()
-      const pending = commit(batch.map((w) => w.row))
-      if (share !== undefined) {
-        const ended = now()
-        heldUntil = ended + ((ended - started) * (1 - share)) / share
-        sinceCommit = performance.eventLoopUtilization()
-      }
-      await pending
+      await commit(batch.map((w) => w.row))
       for (const w of batch) w.resolve()
     } catch (e) {
       const failure = isStorageFull(e) ? e : new BusyError(`clock batch of ${batch.length} failed: ${reasonOf(e)}`)
@@ -84,11 +55,6 @@ export function groupCommit<T>(commit: (rows: T[]) => Promise<void> | void, opti
       return
     }
     while (queue.length > 0 && inFlight < maxInFlight) {
-      if (held()) {
-        scheduled = true
-        setTimeout(flush, heldUntil - now())
-        return
-      }
       inFlight++
       void run(queue.splice(0, options.maxBatch))
     }
