@@ -58,6 +58,22 @@ describe.skipIf(testDialect !== 'sqlite')('while another process holds the datab
     expect(outside.prepare('select count(*) as n from clock_record').get()).toEqual({ n: 1 })
   })
 
+  it('lets a clock wait out a short lock away from the event loop, answering the rest meanwhile, and stores it once the lock is gone', async () => {
+    const clock = { location_latitude: '30.54', location_longitude: '104.07', type: 'startTime01', beyond: '0' }
+    const count = () => (outside.prepare('select count(*) as n from clock_record').get() as { n: number }).n
+    const before = count()
+    outside.exec('BEGIN EXCLUSIVE')
+    let answered = false
+    const clocked = call(t, 'clockin.json', clock, boss).finally(() => { answered = true })
+    for (let i = 0; i < 3; i++) expect(await call(t, 'attendance/rule/get.json', {}, boss)).toMatchObject({ success: true })
+    // Longer than the server's own wait for a lock, far shorter than the clock's.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(answered).toBe(false)
+    outside.exec('ROLLBACK')
+    expect(await clocked).toMatchObject({ success: true })
+    expect(count()).toBe(before + 1)
+  })
+
   it('logs a busy answer as a warning naming the cause, not as a server error', async () => {
     outside.exec('BEGIN EXCLUSIVE')
     const before = t.logLines.length

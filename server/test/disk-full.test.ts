@@ -41,12 +41,12 @@ function sqliteDisk(t: TestApp): Disk {
   return {
     async fill() {
       sqlite.exec('create table if not exists filler (b blob)')
-      sqlite.pragma(`max_page_count = ${sqlite.pragma('page_count', { simple: true }) as number}`)
+      await t.database.writersPragma(`max_page_count = ${sqlite.pragma('page_count', { simple: true }) as number}`)
       await topUp()
     },
     topUp,
     async free() {
-      sqlite.pragma('max_page_count = 1073741823')
+      await t.database.writersPragma('max_page_count = 1073741823')
     },
   }
 }

@@ -1,6 +1,9 @@
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
 import type pg from 'pg'
+import { BusyError } from '../domain/errors.ts'
 import type { AttendanceRule } from '../org.ts'
 import { groupCommit } from './group-commit.ts'
 import { read, type Reader } from './reads.ts'
@@ -131,6 +134,75 @@ export function sqliteClockStore(sqlite: BetterSqlite3.Database): ClockStore {
     }
     insertAll(rows)
   }, { maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, ready: () => !sqlite.inTransaction })
+}
+
+/** How long the clock thread waits for another connection's lock: only the clocks of its batch wait with it. */
+const CLOCK_THREAD_BUSY_TIMEOUT_MS = 1000
+
+export interface ThreadClockStore {
+  store: ClockStore
+  /** Runs a pragma on the thread's connection as well (tests cap the file's size that way). */
+  pragma(text: string): Promise<void>
+  close(): Promise<void>
+}
+
+interface ThreadAnswer {
+  id: number
+  error?: { code?: string; message: string }
+}
+
+/**
+ * On a SQLite file the clocks are committed on a thread of their own (clock-writer.mjs), through a
+ * connection of its own with synchronous=FULL: the disk flush no longer holds the event loop, which
+ * past capacity must keep accepting connections (one per turn) and answering them. One commit runs at
+ * a time; the clocks that arrive meanwhile go together in the next. Each caller is answered after the
+ * commit that holds its clock, as before.
+ */
+export function threadClockStore(file: string): ThreadClockStore {
+  const insertSql = `insert into clock_record (${clockColumns}) values (${clockColumns.split(',').map(() => '?').join(', ')})`
+  const workerData = { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, busyTimeoutMs: CLOCK_THREAD_BUSY_TIMEOUT_MS, insertSql }
+  let worker: Worker | undefined
+  let nextId = 0
+  const pending = new Map<number, { resolve: () => void; reject: (e: unknown) => void }>()
+  const failAll = (reason: string) => {
+    for (const p of pending.values()) p.reject(new BusyError(reason))
+    pending.clear()
+  }
+  // Started at the first clock, and again after a thread that ended.
+  const thread = () => {
+    if (worker) return worker
+    const w = new Worker(new URL('./clock-writer.mjs', import.meta.url), { workerData, execArgv: [] })
+    w.on('message', ({ id, error }: ThreadAnswer) => {
+      const p = pending.get(id)
+      pending.delete(id)
+      if (error) p?.reject(Object.assign(new Error(error.message), { code: error.code }))
+      else p?.resolve()
+    })
+    w.on('error', (e) => failAll(`clock thread failed: ${e.message}`))
+    w.on('exit', () => {
+      if (worker === w) worker = undefined
+      failAll('clock thread ended')
+    })
+    worker = w
+    return w
+  }
+  const call = (message: { rows: unknown[][] } | { pragma: string }) => new Promise<void>((resolve, reject) => {
+    const id = nextId++
+    pending.set(id, { resolve, reject })
+    thread().postMessage({ id, ...message })
+  })
+  const store = groupCommit<NewClock>((rows) => call({ rows: rows.map((c) => [...clockValues(c)]) }), {
+    maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, maxInFlight: 1,
+  })
+  return {
+    store,
+    pragma: (text) => call({ pragma: text }),
+    async close() {
+      const w = worker
+      worker = undefined
+      await w?.terminate()
+    },
+  }
 }
 
 /** On PostgreSQL the clocks of one pass go in one multi-row insert: one statement, one commit, one round trip. */

@@ -6,7 +6,7 @@ import pg from 'pg'
 import { memoryLimiter, type Limiter, type WindowLimitOptions } from '../domain/rate-limit.ts'
 import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupError, type DatabaseSettings } from '../settings.ts'
 import { postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
-import { cachedRule, postgresClockStore, postgresRuleRead, sqliteClockStore, sqliteRuleRead, type ClockStore, type RuleRead } from './attendance.ts'
+import { cachedRule, postgresClockStore, postgresRuleRead, sqliteClockStore, sqliteRuleRead, threadClockStore, type ClockStore, type RuleRead } from './attendance.ts'
 import { postgresLimits } from './rate-limits.ts'
 import { postgresReader, sqliteReader, type Reader } from './reads.ts'
 import type { Database } from './schema.ts'
@@ -35,6 +35,8 @@ export interface AppDatabase {
   read: Reader
   /** SQLite's own handle, for tests that look beneath Kysely; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null
+  /** Runs a pragma on every SQLite connection that writes (tests cap the file's size that way); nothing on PostgreSQL. */
+  writersPragma(text: string): Promise<void>
   close(): Promise<void>
 }
 
@@ -74,6 +76,8 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
   sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   const sessions = sessionCache(sqliteSessionRead(sqlite), { ...cacheOptions, changes: otherCommits(sqlite) })
+  // A database in memory is this connection's alone.
+  const clocks = file === ':memory:' ? null : threadClockStore(file)
   return {
     db,
     dialect: 'sqlite',
@@ -81,12 +85,19 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
     startSession: forgettingStart((s) => startSessionWithKysely(db, s), sessions),
     forgetSessions: sessions.forget,
     readRule: cachedRule(sqliteRuleRead(sqlite)),
-    storeClock: sqliteClockStore(sqlite),
+    storeClock: clocks?.store ?? sqliteClockStore(sqlite),
     limiter: (_name, options) => memoryLimiter(options),
     listApplications: sqliteApplicationLister(sqlite),
     read: sqliteReader(sqlite),
     sqlite,
-    close: () => db.destroy(),
+    async writersPragma(text) {
+      sqlite.pragma(text)
+      await clocks?.pragma(text)
+    },
+    async close() {
+      await clocks?.close()
+      await db.destroy()
+    },
   }
 }
 
@@ -177,6 +188,7 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
     listApplications: postgresApplicationLister(pool),
     read: postgresReader(pool),
     sqlite: null,
+    writersPragma: async () => {},
     async close() {
       await listener.close()
       // Ends the pool too.
