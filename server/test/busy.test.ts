@@ -74,6 +74,26 @@ describe.skipIf(testDialect !== 'sqlite')('while another process holds the datab
     expect(count()).toBe(before + 1)
   })
 
+  it('holds the write lock from the start of a transaction, so that a commit elsewhere between its read and its write cannot fail it', async () => {
+    outside.exec('create table if not exists elsewhere (x)')
+    // Its own wait would hold this thread, and with it the transaction it waits for.
+    const wait = outside.pragma('busy_timeout', { simple: true }) as number
+    outside.pragma('busy_timeout = 0')
+    const elsewhere = await t.database.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('user').select('id').where('login_id', '=', 'boss').executeTakeFirstOrThrow()
+      // The clock thread or an operator commits here, or waits for this transaction to end.
+      let outcome = 'committed'
+      try {
+        outside.exec('insert into elsewhere values (1)')
+      } catch (e) {
+        outcome = (e as { code?: string }).code ?? String(e)
+      }
+      await trx.updateTable('user').set({ nick_name: '老板' }).where('login_id', '=', 'boss').execute()
+      return outcome
+    }).finally(() => outside.pragma(`busy_timeout = ${wait}`))
+    expect(elsewhere).toBe('SQLITE_BUSY')
+  })
+
   it('logs a busy answer as a warning naming the cause, not as a server error', async () => {
     outside.exec('BEGIN EXCLUSIVE')
     const before = t.logLines.length

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver } from 'kysely'
 import pg from 'pg'
 import { memoryLimiter, type Limiter, type WindowLimitOptions } from '../domain/rate-limit.ts'
 import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupError, type DatabaseSettings } from '../settings.ts'
@@ -64,6 +64,21 @@ function forgettingStart(start: SessionStart, cache: SessionCache): SessionStart
   }
 }
 
+/**
+ * Transactions take the write lock as they begin. The clock thread commits at any moment; in one that
+ * began deferred, a write after a read would then fail at once (SQLITE_BUSY_SNAPSHOT) instead of
+ * waiting its turn like any other write.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    return driver
+  }
+}
+
 function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCacheOptions = {}): AppDatabase {
   const sqlite = openFile(file)
   sqlite.pragma('journal_mode = WAL')
@@ -74,7 +89,7 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
   // connection's write (an operator's shell, a backup tool) gets a few tens of milliseconds, about
   // a few ordinary commits; past that the request answers busy and the client may try again.
   sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
   const sessions = sessionCache(sqliteSessionRead(sqlite), { ...cacheOptions, changes: otherCommits(sqlite) })
   // A database in memory is this connection's alone.
   const clocks = file === ':memory:' ? null : threadClockStore(file)
