@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import { mergeCalendar, packageDays, type Calendar, type CalendarDay, type DayKind, type DaySource, type SourcedDay } from '../domain/calendar.ts'
+import { wallTimeAt } from '../domain/time.ts'
 import type { Database } from './schema.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -29,6 +30,13 @@ export async function fillPackageYear(db: Kysely<Database>, year: number): Promi
       .execute()
   })
   return true
+}
+
+/** At start: this year and the next from the package as it is now, so that an updated package takes effect on restart. */
+export async function prefillCalendar(db: Kysely<Database>, now: number, timeZone: string): Promise<void> {
+  const year = wallTimeAt(now, timeZone).year
+  await fillPackageYear(db, year)
+  await fillPackageYear(db, year + 1)
 }
 
 /** Fills a year from the package unless it was filled before: a year asked for the first time. */
