@@ -41,7 +41,7 @@ export async function settleMissedClocks(db: Kysely<Database>, o: { days: string
     const chunk = people.slice(i, i + PEOPLE_PER_READ)
     const ids = chunk.map((p) => p.id)
     const activity = await activityBetween(db, ids, from, to, o.timeZone)
-    const wanted = new Map<string, { userId: number; day: string; key: RuleKey; at: number }>()
+    const wanted = new Map<string, MissedClock>()
     for (const p of chunk) {
       const a = activity.get(p.id)!
       for (const day of days) {
@@ -64,7 +64,25 @@ export async function settleMissedClocks(db: Kysely<Database>, o: { days: string
       if (wanted.has(key)) wanted.delete(key)
       else if (days.includes(r.business_day) && !(r.appealed === true || Number(r.appealed) === 1)) stale.push(Number(r.id))
     }
-    const rows = [...wanted.values()].map((m) => ({
+    settled.made += await storeMissedClocks(db, [...wanted.values()])
+    for (let j = 0; j < stale.length; j += PEOPLE_PER_READ) {
+      const r = await db.deleteFrom('clock_record').where('id', 'in', stale.slice(j, j + PEOPLE_PER_READ)).where('is_absent', '=', 1).executeTakeFirst()
+      settled.removed += Number(r.numDeletedRows)
+    }
+  }
+  return settled
+}
+
+export interface MissedClock { userId: number; day: string; key: RuleKey; at: number }
+
+/**
+ * Stores records for these missed clocks; one that another instance stored meanwhile is left as it is
+ * (the unique index over person, day and key for such records). Answers how many were new.
+ */
+export async function storeMissedClocks(db: Kysely<Database>, missed: MissedClock[]): Promise<number> {
+  let made = 0
+  for (let j = 0; j < missed.length; j += PEOPLE_PER_READ) {
+    const rows = missed.slice(j, j + PEOPLE_PER_READ).map((m) => ({
       uid: randomUUID().replaceAll('-', ''),
       user_id: m.userId,
       type: clockTypeOf(m.key),
@@ -82,16 +100,10 @@ export async function settleMissedClocks(db: Kysely<Database>, o: { days: string
       is_absent: 1,
       remark: MISSED_REMARK,
     }))
-    for (let j = 0; j < rows.length; j += PEOPLE_PER_READ) {
-      const r = await db.insertInto('clock_record').values(rows.slice(j, j + PEOPLE_PER_READ)).onConflict((oc) => oc.doNothing()).executeTakeFirst()
-      settled.made += Number(r.numInsertedOrUpdatedRows ?? 0)
-    }
-    for (let j = 0; j < stale.length; j += PEOPLE_PER_READ) {
-      const r = await db.deleteFrom('clock_record').where('id', 'in', stale.slice(j, j + PEOPLE_PER_READ)).where('is_absent', '=', 1).executeTakeFirst()
-      settled.removed += Number(r.numDeletedRows)
-    }
+    const r = await db.insertInto('clock_record').values(rows).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+    made += Number(r.numInsertedOrUpdatedRows ?? 0)
   }
-  return settled
+  return made
 }
 
 /**
