@@ -55,7 +55,8 @@ export async function reportPeople(db: Db, filter: ReportFilter, timeZone: strin
   let q = filtered(db, filter)
     .select(['u.id', 'u.uid', 'u.login_id', 'u.nick_name', 'u.created_at', 'd.id as department_id', 'd.name as department_name',
       'r.code as rule_code', 'r.name as rule_name', 'r.start_time01', 'r.end_time01', 'r.start_time02', 'r.end_time02', 'r.workdays'])
-    .orderBy('u.login_id').orderBy('u.id')
+    // In any letter case, alike on both databases (PostgreSQL's own order puts capitals first).
+    .orderBy(sql`lower(u.login_id)`).orderBy('u.id')
   if (page) q = q.limit(page.limit).offset(page.offset)
   const rows = await q.execute()
   const total = page

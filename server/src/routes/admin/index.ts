@@ -1,5 +1,6 @@
 import type { AdminRouteModule } from '../../http/admin.ts'
 import { auditRoutes } from './audit.ts'
+import { reportRoutes } from './report.ts'
 import { sessionRoutes } from './session.ts'
 
 /**
@@ -8,3 +9,4 @@ import { sessionRoutes } from './session.ts'
  */
 export const adminRouteModules: AdminRouteModule[] = [sessionRoutes]
 adminRouteModules.push(auditRoutes)
+adminRouteModules.push(reportRoutes)
