@@ -2,6 +2,7 @@ import type { AdminRouteModule } from '../../http/admin.ts'
 import { applicationRoutes } from './applications.ts'
 import { auditRoutes } from './audit.ts'
 import { contentRoutes } from './content.ts'
+import { importRoutes } from './import.ts'
 import { peopleRoutes } from './people.ts'
 import { ruleRoutes } from './rules.ts'
 import { sessionRoutes } from './session.ts'
@@ -12,5 +13,5 @@ import { sessionRoutes } from './session.ts'
  */
 export const adminRouteModules: AdminRouteModule[] = [sessionRoutes]
 adminRouteModules.push(auditRoutes)
-adminRouteModules.push(peopleRoutes, ruleRoutes)
+adminRouteModules.push(peopleRoutes, importRoutes, ruleRoutes)
 adminRouteModules.push(applicationRoutes, contentRoutes)
