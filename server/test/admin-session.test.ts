@@ -60,6 +60,10 @@ const rights: { who: string; what: string; send: () => Send; errcode: string }[]
     who: 'a staff token', what: `${method} admin/${path}`, errcode: 'IS_LOGGEDIN',
     send: () => inject(method, `/att_app/admin/${path}?loginId=${staff.loginId}&token=${encodeURIComponent(staff.token)}`, { origin: OWN_ORIGIN, authorization: `Bearer ${staff.token}` }, method === 'POST'),
   })),
+  ...closed.map(({ method, path }) => ({
+    who: 'a staff token as the console\'s cookie', what: `${method} admin/${path}`, errcode: 'IS_LOGGEDIN',
+    send: () => inject(method, `/att_app/admin/${path}`, { origin: OWN_ORIGIN, cookie: `att_admin=${staff.token}` }, method === 'POST'),
+  })),
   ...staffOperations().map(({ method, path }) => ({
     who: 'a console cookie', what: `${method} ${path}`, errcode: 'IS_LOGGEDIN',
     send: () => inject(method, operationUrl(path), { cookie: hr.cookie }, false),
