@@ -96,5 +96,6 @@ describe('admin add and admin reset', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
-  })
+    // A process of its own, started through tsx, and a password hashed at the full cost.
+  }, 30_000)
 })
