@@ -94,6 +94,13 @@ describe('an import', () => {
     expect(await total()).toBe(before)
   })
 
+  it('names the spreadsheet row of a fault in an XLSX, blank rows counted', async () => {
+    const before = await total()
+    const answer = await upload(await xlsx([['xl1', '甲'], [], ['xl1', '乙']]), 'people.xlsx')
+    expect(answer).toMatchObject({ success: false, errcode: 'IMPORT_INVALID', data: { errors: [{ row: 4, reason: '账号与第 2 行重复' }] } })
+    expect(await total()).toBe(before)
+  })
+
   it.each<[string, () => Promise<[Buffer, string]>, string, string]>([
     ['a CSV in GBK', async () => [Buffer.from([0xd5, 0xcb, 0xba, 0xc5, 0x2c, 0xd0, 0xd5, 0xc3, 0xfb, 0x0a]), 'gbk.csv'], 'BAD_PARAM', 'CSV 文件不是 UTF-8 编码'],
     ['a file of another kind', async () => [Buffer.from('x'), 'people.xls'], 'BAD_PARAM', '只能导入 .xlsx 或 .csv 文件'],
