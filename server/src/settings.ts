@@ -24,6 +24,8 @@ export interface Settings {
   /** false, a hop count, or the proxies' addresses and networks. */
   trustProxy: false | number | string
   clientDir: string
+  /** The AMap (高德) web key the console's map uses; without it places are typed as coordinates. */
+  amapKey?: string
 }
 
 export class SettingsError extends Error {
@@ -83,7 +85,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const clientDir = clientDirText === undefined ? path.resolve(serverPackageDir, '..', 'app', 'dist') : fromCwd(clientDirText)
 
   if (problems.length > 0) throw new SettingsError(problems)
-  return { port, host, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, tls, trustProxy, clientDir }
+  return { port, host, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, tls, trustProxy, clientDir, amapKey: value('AMAP_KEY') }
 }
 
 function parseDatabaseUrl(url: string, poolSizeText: string | undefined, cwd: string, problems: string[]): DatabaseSettings {
