@@ -4,8 +4,8 @@ import { auditRoutes } from './audit.ts'
 import { contentRoutes } from './content.ts'
 import { importRoutes } from './import.ts'
 import { peopleRoutes } from './people.ts'
-import { ruleRoutes } from './rules.ts'
 import { reportRoutes } from './report.ts'
+import { ruleRoutes } from './rules.ts'
 import { sessionRoutes } from './session.ts'
 
 /**
