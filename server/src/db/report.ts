@@ -24,10 +24,10 @@ export interface ReportPerson {
 }
 
 /**
- * People whose records one query reads: about 9,000 records a month, a few milliseconds of SQLite's
- * (synchronous) work, so that other requests are answered between two reads.
+ * People whose records one query reads: about 3,500 records a month, whose reading (synchronous on
+ * SQLite) and judging take some 15 ms, so that other requests are answered between two reads.
  */
-export const PEOPLE_PER_READ = 100
+export const PEOPLE_PER_READ = 40
 
 const localDate = (at: number, timeZone: string) => {
   const w = wallTimeAt(at, timeZone)
