@@ -29,7 +29,7 @@ export const people = {
   resetPassword: (uid: number) => post<{ password: string }>('people/reset-password', { uid }),
   waiting: (uid: number) => get<Application[] | Page<Application>>('people/waiting', { uid }),
   template: (format: 'xlsx' | 'csv') => download('people/template', { format }),
-  import: (file: File) => upload<ImportResult>('people/import', file, file.name),
+  import: (file: File) => upload<ImportResult>('people/import', file),
 }
 
 export const departments = {

@@ -59,10 +59,10 @@ export function post<T>(path: string, body: object = {}): Promise<T> {
   })
 }
 
-/** Sends a file as the form field `file`. */
-export function upload<T>(path: string, file: Blob, name: string): Promise<T> {
+/** Sends a file as the form field `file`, under its own name (the server tells .xlsx from .csv by it). */
+export function upload<T>(path: string, file: File): Promise<T> {
   const form = new FormData()
-  form.append('file', file, name)
+  form.append('file', file, file.name)
   return send<T>(urlOf(path), { method: 'POST', headers: { 'X-CSRF-Token': csrfToken }, body: form })
 }
 
