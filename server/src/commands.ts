@@ -1,10 +1,16 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 import BetterSqlite3 from 'better-sqlite3'
+import { PasswordHasher } from './auth/password.ts'
+import { findAdminByLoginId, insertAdmin, replaceAdminPassword } from './db/admins.ts'
+import { OPERATOR, recordAudit } from './db/audit.ts'
+import { generatePassword, loginIdProblem } from './domain/account.ts'
 import { COMMAND_BUSY_TIMEOUT_MS, openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { endAllSessions } from './db/sessions.ts'
 import { findUserByLoginId } from './db/users.ts'
+import { isUniqueViolation } from './db/errors.ts'
 import { urlWithoutPassword, type Settings } from './settings.ts'
 
 // Operator commands; each answers its exit code. They may run beside the server: each holds the
@@ -42,6 +48,69 @@ export async function revokeTokensCommand(settings: Settings, args: string[], pr
     return 0
   } finally {
     await database.close()
+  }
+}
+
+const ADMIN_USAGE = '用法：admin add <账号>（新建管理员）或 admin reset <账号>（重置管理员密码）'
+
+/**
+ * Creates a console account or gives one a new password: generated, to be replaced at the first
+ * sign-in, and printed as the last line (alone, so that a script can take it). A reset ends the
+ * account's sessions.
+ */
+export async function adminCommand(settings: Settings, args: string[], print: Print, passwords: PasswordHasher = new PasswordHasher()): Promise<number> {
+  try {
+    const [action, loginId] = args
+    if ((action !== 'add' && action !== 'reset') || !loginId || args.length !== 2) {
+      print(ADMIN_USAGE, true)
+      return 2
+    }
+    const problem = loginIdProblem(loginId)
+    if (problem) {
+      print(`账号${problem}`, true)
+      return 2
+    }
+    const database = await openDatabase(settings.database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
+    try {
+      await migrateToLatest(database.db)
+      const existing = await findAdminByLoginId(database.db, loginId)
+      if (action === 'add' && existing) {
+        print(`管理员账号「${existing.login_id}」已存在；要重新设置密码请用 admin reset ${existing.login_id}`, true)
+        return 1
+      }
+      if (action === 'reset' && !existing) {
+        print(`管理员账号「${loginId}」不存在；要新建请用 admin add ${loginId}`, true)
+        return 1
+      }
+      const password = generatePassword(randomBytes)
+      const hash = await passwords.hash(password)
+      const now = Date.now()
+      const done = await database.db.transaction().execute(async (trx) => {
+        if (existing) {
+          if (!(await replaceAdminPassword(trx, existing.id, existing.password_generation, hash, true, null))) return false
+          await recordAudit(trx, { at: now, actor: OPERATOR, action: 'admin.reset', target: existing.login_id })
+        } else {
+          await insertAdmin(trx, { loginId, nickName: loginId, passwordHash: hash, mustChange: true, now })
+          await recordAudit(trx, { at: now, actor: OPERATOR, action: 'admin.add', target: loginId, after: { loginId, nickName: loginId } })
+        }
+        return true
+      }).catch((e: unknown) => {
+        if (isUniqueViolation(e)) return false
+        throw e
+      })
+      if (!done) {
+        print(`管理员账号「${loginId}」刚被另一处修改，请重新运行该命令`, true)
+        return 1
+      }
+      print(existing ? `已重置管理员「${existing.login_id}」的密码，其登录会话已全部结束。` : `已创建管理员「${loginId}」。`)
+      print('一次性密码如下（只显示这一次，首次登录后须修改）：')
+      print(password)
+      return 0
+    } finally {
+      await database.close()
+    }
+  } finally {
+    await passwords.close()
   }
 }
 

@@ -6,7 +6,7 @@ import pg from 'pg'
 import { memoryLimiter, type Limiter, type WindowLimitOptions } from '../domain/rate-limit.ts'
 import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupError, type DatabaseSettings } from '../settings.ts'
 import { postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
-import { cachedRule, postgresClockStore, postgresRuleRead, sqliteClockStore, sqliteRuleRead, type ClockStore, type RuleRead } from './attendance.ts'
+import { cachedRule, postgresClockStore, postgresRuleRead, RULE_CACHE_MS, sqliteClockStore, sqliteRuleRead, type ClockStore, type RuleRead } from './attendance.ts'
 import { postgresLimits } from './rate-limits.ts'
 import { postgresReader, sqliteReader, type Reader } from './reads.ts'
 import type { Database } from './schema.ts'
@@ -28,6 +28,8 @@ export interface AppDatabase {
   /** Forgets the account's checked sessions in this process, after a change this process committed. */
   forgetSessions(userId: number): void
   readRule: RuleRead
+  /** Forgets the kept rules in this process, after a change this process committed. */
+  forgetRules(): void
   storeClock: ClockStore
   /** A window limit: in this process on SQLite (one process by nature), in the database on PostgreSQL. */
   limiter(name: string, options: WindowLimitOptions): Limiter
@@ -73,14 +75,17 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
   // a few ordinary commits; past that the request answers busy and the client may try again.
   sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  const sessions = sessionCache(sqliteSessionRead(sqlite), { ...cacheOptions, changes: otherCommits(sqlite) })
+  const changes = otherCommits(sqlite)
+  const sessions = sessionCache(sqliteSessionRead(sqlite), { ...cacheOptions, changes })
+  const rules = cachedRule(sqliteRuleRead(sqlite), RULE_CACHE_MS, undefined, changes)
   return {
     db,
     dialect: 'sqlite',
     lookupToken: sessions.lookup,
     startSession: forgettingStart((s) => startSessionWithKysely(db, s), sessions),
     forgetSessions: sessions.forget,
-    readRule: cachedRule(sqliteRuleRead(sqlite)),
+    readRule: rules,
+    forgetRules: rules.forget,
     storeClock: sqliteClockStore(sqlite),
     limiter: (_name, options) => memoryLimiter(options),
     listApplications: sqliteApplicationLister(sqlite),
@@ -158,12 +163,13 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   const limits = postgresLimits(pool)
   const sessions = sessionCache(postgresSessionRead(pool), cacheOptions)
+  const rules = cachedRule(postgresRuleRead(pool))
   // Other instances end sessions too: their triggers' announcements reach this cache.
   const listener = listenForSessionChanges(() => new pg.Client({
     connectionString: url,
     connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
     application_name: 'lichuan-attendance',
-  }), sessions)
+  }), sessions, rules.forget)
   await listener.ready
   return {
     db,
@@ -171,7 +177,8 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
     lookupToken: sessions.lookup,
     startSession: forgettingStart(postgresSessionStart(pool), sessions),
     forgetSessions: sessions.forget,
-    readRule: cachedRule(postgresRuleRead(pool)),
+    readRule: rules,
+    forgetRules: rules.forget,
     storeClock: postgresClockStore(pool),
     limiter: limits.limiter,
     listApplications: postgresApplicationLister(pool),
