@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { createConsoleRouter } from './router'
 import './styles/base.css'
+import './styles/theme.css'
 
 const router = createConsoleRouter()
 createApp(App).use(router).mount('#app')

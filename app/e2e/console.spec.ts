@@ -1,0 +1,157 @@
+import { readFileSync } from 'node:fs'
+import ExcelJS from 'exceljs'
+import type { Page } from '@playwright/test'
+import { expectNoAxeViolations } from './harness/axe'
+import { addAdmin, consoleLogin, dialog, openFromMenu, phoneBeside, screenHeading, settledTables, signInToConsole, tableRow } from './harness/console'
+import { expect, test } from './harness/test'
+import { expectScreen, homeEntry, signIn } from './harness/screens'
+
+// HR at a desktop (and a tablet) in the console, and the staff member's phone beside it.
+
+let people = 0
+
+/** Adds a person through the console's form; answers the generated password shown once. */
+async function addPerson(page: Page, loginId: string, nickName: string): Promise<string> {
+  await page.getByRole('button', { name: '新增人员' }).click()
+  const form = dialog(page, '新增人员')
+  await form.getByLabel('账号', { exact: true }).fill(loginId)
+  await form.getByLabel('姓名', { exact: true }).fill(nickName)
+  await form.getByRole('button', { name: '创建' }).click()
+  const secret = dialog(page, '人员已创建')
+  await expect(secret).toContainText('密码只显示这一次')
+  const password = (await secret.getByTestId('secret-password').textContent())!.trim()
+  expect(password).not.toBe('')
+  await secret.getByRole('button', { name: '我已记下，关闭' }).click()
+  await expect(secret).toBeHidden()
+  return password
+}
+
+test('signing in asks for a new password first, and the session ends with logout', async ({ page, server }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await page.goto('/admin/people')
+  await expect(page).toHaveURL(/\/admin\/login\?redirect=/)
+  await expectNoAxeViolations(page)
+
+  await test.step('a wrong password is refused in Chinese', async () => {
+    const form = consoleLogin(page)
+    await form.account.fill(admin.loginId)
+    await form.password.fill('wrong-password')
+    await form.submit.click()
+    await expect(page.getByRole('alert')).toContainText('账号或密码错误')
+  })
+
+  const password = await signInToConsole(page, admin)
+  await expect(page.getByRole('banner')).toContainText('栎川考勤测试组织')
+
+  await test.step('a reload keeps the session (the cookie), and logout ends it', async () => {
+    await page.reload()
+    await expect(screenHeading(page)).toHaveText('人员')
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await expect(page).toHaveURL(/\/admin\/login$/)
+    await page.goto('/admin/rules')
+    await expect(page).toHaveURL(/\/admin\/login\?redirect=/)
+  })
+
+  await test.step('the new password is the one that works now', async () => {
+    const form = consoleLogin(page)
+    await form.account.fill(admin.loginId)
+    await form.password.fill(password)
+    await form.submit.click()
+    await expect(page).toHaveURL(/\/admin\/rules$/)
+  })
+})
+
+test('a person added in the console signs in on a phone, and is sent to the login once disabled', async ({ page, server, browser, baseURL }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await signInToConsole(page, admin)
+  const loginId = `newhire${testInfo.workerIndex}x${++people}`
+  const password = await addPerson(page, loginId, '新同事')
+  await page.getByRole('textbox', { name: '搜索姓名或账号' }).fill(loginId)
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await settledTables(page)
+  await expect(tableRow(page, loginId)).toContainText('在职')
+
+  const phone = await phoneBeside(browser, baseURL!)
+  try {
+    await signIn(phone.page, loginId, password)
+
+    await test.step('disabling asks first, then the person\'s next request lands on the login screen', async () => {
+      await tableRow(page, loginId).getByRole('button', { name: '停用' }).click()
+      const question = page.getByRole('dialog', { name: '停用人员' })
+      await expect(question).toContainText(`新同事（${loginId}）将立即退出登录`)
+      await question.getByRole('button', { name: '停用' }).click()
+      await expect(tableRow(page, loginId)).toContainText('已停用')
+
+      await homeEntry(phone.page, '个人中心').click()
+      await expectScreen(phone.page, '/login', '登录')
+    })
+  } finally {
+    await phone.context.close()
+  }
+})
+
+test('a rule\'s changed time is what the phone\'s clock screen asks for', async ({ page, browser, startServer }, testInfo) => {
+  // A server of the test's own: the rule's time would change every other journey's clock screen.
+  const own = await startServer()
+  const admin = await addAdmin(own, testInfo.workerIndex)
+  await page.goto(own.baseURL + 'admin/login')
+  await signInToConsole(page, admin)
+  await openFromMenu(page, '考勤规则')
+  const rule = page.locator('.el-table__body tr').first()
+  await expect(rule).toContainText('09:00–12:00，13:30–18:00')
+  await rule.getByRole('button', { name: '编辑' }).click()
+  const form = dialog(page, '编辑考勤规则')
+  await form.getByLabel('上午上班', { exact: true }).fill('08:45')
+  await expectNoAxeViolations(page)
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(form).toBeHidden()
+  await expect(rule).toContainText('08:45–12:00，13:30–18:00')
+
+  const phone = await phoneBeside(browser, own.baseURL)
+  try {
+    await signIn(phone.page, 'lixiao', 'Yuangong-lx-01')
+    await homeEntry(phone.page, '考勤打卡').click()
+    await expectScreen(phone.page, '/attendance_action', '上班打卡')
+    await expect(phone.page.locator('.row .required').first()).toContainText('08:45')
+  } finally {
+    await phone.context.close()
+  }
+})
+
+test('the month report exports as a workbook and as CSV that open with the sheet\'s people', async ({ page, server }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await signInToConsole(page, admin)
+  await openFromMenu(page, '月度报表')
+  await expect(page.locator('.report-sheet')).toContainText('李晓')
+  await expectNoAxeViolations(page)
+
+  const [workbookDownload] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 Excel' }).click()])
+  expect(workbookDownload.suggestedFilename()).toMatch(/^考勤月报-\d{4}-\d{2}\.xlsx$/)
+  const workbook = new ExcelJS.Workbook()
+  await workbook.xlsx.readFile(await workbookDownload.path())
+  const names = workbook.worksheets.flatMap((sheet) => sheet.getSheetValues().flat().filter((v) => typeof v === 'string'))
+  expect(names).toContain('李晓')
+
+  const [csvDownload] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()])
+  expect(csvDownload.suggestedFilename()).toMatch(/^考勤月报-\d{4}-\d{2}\.csv$/)
+  const csv = readFileSync(await csvDownload.path(), 'utf8')
+  expect(csv.charCodeAt(0)).toBe(0xfeff)
+  expect(csv).toContain('李晓')
+})
+
+const SCREENS = ['人员', '部门', '考勤规则', '工作日历', '月度报表', '申请总览', '公告', '类别', '设置', '操作日志']
+
+test('every console screen passes axe, and each is photographed', async ({ page, server }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await page.goto('/admin/login')
+  await page.screenshot({ path: testInfo.outputPath(`console-login-${testInfo.project.name}.png`) })
+  await signInToConsole(page, admin)
+  for (const [i, title] of SCREENS.entries()) {
+    await test.step(title, async () => {
+      await openFromMenu(page, title)
+      await expect(page.getByRole('main').getByRole('alert')).toHaveCount(0)
+      await expectNoAxeViolations(page)
+      await page.screenshot({ path: testInfo.outputPath(`console-${String(i + 1).padStart(2, '0')}-${title}-${testInfo.project.name}.png`), fullPage: true })
+    })
+  }
+})
