@@ -26,6 +26,8 @@ export interface Settings {
   clientDir: string
   /** The built employer's console, answered under /admin/. */
   consoleDir: string
+  /** The AMap (高德) web key the console's map uses; without it places are typed as coordinates. */
+  amapKey?: string
 }
 
 export class SettingsError extends Error {
@@ -87,7 +89,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const consoleDir = consoleDirText === undefined ? path.resolve(serverPackageDir, '..', 'console', 'dist') : fromCwd(consoleDirText)
 
   if (problems.length > 0) throw new SettingsError(problems)
-  return { port, host, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, tls, trustProxy, clientDir, consoleDir }
+  return { port, host, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, tls, trustProxy, clientDir, consoleDir, amapKey: value('AMAP_KEY') }
 }
 
 function parseDatabaseUrl(url: string, poolSizeText: string | undefined, cwd: string, problems: string[]): DatabaseSettings {

@@ -1,5 +1,9 @@
 import type { AdminRouteModule } from '../../http/admin.ts'
+import { applicationRoutes } from './applications.ts'
 import { auditRoutes } from './audit.ts'
+import { contentRoutes } from './content.ts'
+import { peopleRoutes } from './people.ts'
+import { ruleRoutes } from './rules.ts'
 import { sessionRoutes } from './session.ts'
 
 /**
@@ -8,3 +12,5 @@ import { sessionRoutes } from './session.ts'
  */
 export const adminRouteModules: AdminRouteModule[] = [sessionRoutes]
 adminRouteModules.push(auditRoutes)
+adminRouteModules.push(peopleRoutes, ruleRoutes)
+adminRouteModules.push(applicationRoutes, contentRoutes)
