@@ -94,8 +94,7 @@ test('a rule\'s changed time is what the phone\'s clock screen asks for', async 
   // A server of the test's own: the rule's time would change every other journey's clock screen.
   const own = await startServer()
   const admin = await addAdmin(own, testInfo.workerIndex)
-  await page.goto(own.baseURL + 'admin/login')
-  await signInToConsole(page, admin)
+  await signInToConsole(page, admin, own)
   await openFromMenu(page, '考勤规则')
   const rule = page.locator('.el-table__body tr').first()
   await expect(rule).toContainText('09:00–12:00，13:30–18:00')

@@ -35,10 +35,11 @@ export function screenHeading(page: Page): Locator {
 
 /**
  * Signs in at /admin/login with the one-time password, replaces it on the password screen, and
- * waits for the first screen of the frame. Returns the password the account has afterwards.
+ * waits for the first screen of the frame (of the worker's server, or of `server`). Returns the
+ * password the account has afterwards.
  */
-export async function signInToConsole(page: Page, admin: ConsoleAdmin): Promise<string> {
-  await page.goto('/admin/login')
+export async function signInToConsole(page: Page, admin: ConsoleAdmin, server?: RunningServer): Promise<string> {
+  await page.goto(server ? server.baseURL + 'admin/login' : '/admin/login')
   const form = consoleLogin(page)
   await form.account.fill(admin.loginId)
   await form.password.fill(admin.password)

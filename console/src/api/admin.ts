@@ -1,7 +1,7 @@
 import { download, get, post, upload, type Query } from './http'
 import type {
   Application, AuditEntry, CalendarKind, CalendarYear, Category, CategoryFamily, Config, Department,
-  Notice, Page, Person, Report, Rule, RuleFields, SessionInfo, Settings,
+  Notice, Page, Person, Report, Rule, RuleFields, SessionInfo, Settings, Uid,
 } from './types'
 
 // One function per operation of the console's API, named after it.
@@ -23,11 +23,11 @@ export interface ImportResult { imported: number; passwords: { loginId: string; 
 export const people = {
   list: (query: Query) => get<Page<Person>>('people', query),
   create: (person: { loginId: string } & PersonChanges) => post<{ person: Person; password: string }>('people/create', person),
-  update: (uid: number, changes: PersonChanges) => post<{ person: Person }>('people/update', { uid, ...changes }),
-  disable: (uid: number) => post<{ person: Person; waiting: number }>('people/disable', { uid }),
-  enable: (uid: number) => post<{ person: Person }>('people/enable', { uid }),
-  resetPassword: (uid: number) => post<{ password: string }>('people/reset-password', { uid }),
-  waiting: (uid: number) => get<Application[] | Page<Application>>('people/waiting', { uid }),
+  update: (uid: Uid, changes: PersonChanges) => post<{ person: Person }>('people/update', { uid, ...changes }),
+  disable: (uid: Uid) => post<{ person: Person; waiting: number }>('people/disable', { uid }),
+  enable: (uid: Uid) => post<{ person: Person }>('people/enable', { uid }),
+  resetPassword: (uid: Uid) => post<{ password: string }>('people/reset-password', { uid }),
+  waiting: (uid: Uid) => get<Application[] | Page<Application>>('people/waiting', { uid }),
   template: (format: 'xlsx' | 'csv') => download('people/template', { format }),
   import: (file: File) => upload<ImportResult>('people/import', file),
 }
@@ -59,14 +59,14 @@ export const report = {
 
 export const applications = {
   list: (query: Query) => get<Page<Application>>('applications', query),
-  handover: (uid: number, approverUid: number) => post<{ application: Application }>('applications/handover', { uid, approverUid }),
+  handover: (uid: Uid, approverUid: Uid) => post<{ application: Application }>('applications/handover', { uid, approverUid }),
 }
 
 export const notices = {
   list: (query: Query) => get<Page<Notice>>('notices', query),
   create: (subject: string, content: string) => done('notices/create', { subject, content }),
-  update: (uid: number, subject: string, content: string) => done('notices/update', { uid, subject, content }),
-  remove: (uid: number) => done('notices/delete', { uid }),
+  update: (uid: Uid, subject: string, content: string) => done('notices/update', { uid, subject, content }),
+  remove: (uid: Uid) => done('notices/delete', { uid }),
 }
 
 export const categories = {

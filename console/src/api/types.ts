@@ -5,8 +5,11 @@ export interface Config { orgName: string; amapKey: string }
 
 export interface Page<T> { rows: T[]; total: number }
 
+/** People, applications and notices are named by the uid texts the staff API uses too. */
+export type Uid = string
+
 export interface Person {
-  uid: number
+  uid: Uid
   loginId: string
   nickName: string
   department: { id: number; name: string } | null
@@ -53,7 +56,7 @@ export interface ReportTotals {
   offsiteClocks: number
 }
 export interface ReportRow {
-  uid: number
+  uid: Uid
   loginId: string
   nickName: string
   department: { id: number; name: string } | string | null
@@ -72,11 +75,11 @@ export interface Report {
 export type ApplicationKind = 'leave' | 'business_trip' | 'outside_working' | 'ot' | 'other' | 'appeal'
 export type ApplicationState = 'waiting' | 'approved' | 'rejected' | 'withdrawn'
 export interface Application {
-  uid: number
+  uid: Uid
   kind: ApplicationKind
   typeName: string
-  applicant: { uid: number; nickName: string }
-  approver: { uid: number; nickName: string; active: boolean }
+  applicant: { uid: Uid; nickName: string }
+  approver: { uid: Uid; nickName: string; active: boolean }
   startAt: number | null
   endAt: number | null
   applyAt: number | null
@@ -87,7 +90,7 @@ export interface Application {
   processingRemark: string
 }
 
-export interface Notice { uid: number; subject: string; content: string; issuedAt: number }
+export interface Notice { uid: Uid; subject: string; content: string; issuedAt: number }
 
 export type CategoryFamily = 'leave' | 'application'
 export interface Category { code: string; name: string; sortOrder: number; retired: boolean }

@@ -29,7 +29,7 @@ export const stateTypes: Record<ApplicationState, 'warning' | 'success' | 'dange
 export interface ApplicationFilters {
   kind: ApplicationKind | ''
   state: ApplicationState | ''
-  person: number | null
+  person: string | null
   /** "YYYY-MM", or '' for every month. */
   month: string
 }

@@ -5,12 +5,12 @@ import { arrivedAt, button, openConsole, rowWith, settle } from '../../test/harn
 
 const server = useFakeAdminServer()
 
-const person = (uid: number, loginId: string, nickName: string, change: Partial<Person> = {}): Person => ({
+const person = (uid: string, loginId: string, nickName: string, change: Partial<Person> = {}): Person => ({
   uid, loginId, nickName, department: null, rule: { code: 'hq', name: '总部' }, isAuditer: false, active: true, createdAt: 0, ...change,
 })
-const lixiao = person(7, 'lixiao', '李晓', { isAuditer: true })
+const lixiao = person('u7', 'lixiao', '李晓', { isAuditer: true })
 const waiting: Application = {
-  uid: 501, kind: 'leave', typeName: '事假', applicant: { uid: 9, nickName: '周琪' }, approver: { uid: 7, nickName: '李晓', active: false },
+  uid: 'a501', kind: 'leave', typeName: '事假', applicant: { uid: 'u9', nickName: '周琪' }, approver: { uid: 'u7', nickName: '李晓', active: false },
   startAt: Date.UTC(2026, 11, 28, 1), endAt: Date.UTC(2026, 11, 28, 10), applyAt: null, remark: '家中有事', createdAt: 0, state: 'waiting', decidedAt: null, processingRemark: '',
 }
 
@@ -43,9 +43,9 @@ describe('the people screen', () => {
     button('停用', document.querySelector('.el-message-box')!).click()
     await settle()
     const [sent] = server.requestsTo('POST people/disable')
-    expect(sent!.body).toEqual({ uid: 7 })
+    expect(sent!.body).toEqual({ uid: 'u7' })
     expect(sent!.headers.get('x-csrf-token')).toBe('csrf-of-the-test')
-    expect(server.requestsTo('GET people/waiting')[0]!.query.get('uid')).toBe('7')
+    expect(server.requestsTo('GET people/waiting')[0]!.query.get('uid')).toBe('u7')
     const dialog = document.querySelector('.el-dialog') as HTMLElement
     expect(dialog.textContent).toContain('李晓 还有 1 条待审批的申请')
     expect(dialog.textContent).toContain('周琪')
@@ -64,7 +64,7 @@ describe('the people screen', () => {
 
   it('shows a generated password once, after creating a person', async () => {
     serveTheLists([lixiao])
-    server.reply('POST people/create', (r: { body: unknown }) => ok({ person: person(8, (r.body as { loginId: string }).loginId, '新同事'), password: 'Gen-7Q2x-pass' }))
+    server.reply('POST people/create', (r: { body: unknown }) => ok({ person: person('u8', (r.body as { loginId: string }).loginId, '新同事'), password: 'Gen-7Q2x-pass' }))
     await openConsole('/people')
     button('新增人员').click()
     await settle()

@@ -3,7 +3,7 @@ import type { Person } from '../../api/types'
 import { formOf, importErrorsOf, importFileProblem, peopleQuery, personChanges, personFormProblem, waitingNotice } from './people'
 
 const person: Person = {
-  uid: 7, loginId: 'lixiao', nickName: '李晓', department: { id: 2, name: '行政部' }, rule: { code: 'hq', name: '总部' },
+  uid: 'u7', loginId: 'lixiao', nickName: '李晓', department: { id: 2, name: '行政部' }, rule: { code: 'hq', name: '总部' },
   isAuditer: false, active: true, createdAt: 0,
 }
 
