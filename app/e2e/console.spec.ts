@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import ExcelJS from 'exceljs'
 import type { Page } from '@playwright/test'
 import { expectNoAxeViolations } from './harness/axe'
-import { addAdmin, consoleLogin, dialog, openFromMenu, phoneBeside, screenHeading, settledTables, signInToConsole, tableRow } from './harness/console'
+import { addAdmin, consoleLogin, dialog, messagesGone, openFromMenu, phoneBeside, screenHeading, settledTables, signInToConsole, tableRow } from './harness/console'
 import { expect, test } from './harness/test'
 import { expectScreen, homeEntry, signIn } from './harness/screens'
 
@@ -101,6 +101,7 @@ test('a rule\'s changed time is what the phone\'s clock screen asks for', async 
   await rule.getByRole('button', { name: '编辑' }).click()
   const form = dialog(page, '编辑考勤规则')
   await form.getByLabel('上午上班', { exact: true }).fill('08:45')
+  await messagesGone(page)
   await expectNoAxeViolations(page)
   await form.getByRole('button', { name: '保存' }).click()
   await expect(form).toBeHidden()
@@ -122,6 +123,7 @@ test('the month report exports as a workbook and as CSV that open with the sheet
   await signInToConsole(page, admin)
   await openFromMenu(page, '月度报表')
   await expect(page.locator('.report-sheet')).toContainText('李晓')
+  await messagesGone(page)
   await expectNoAxeViolations(page)
 
   const [workbookDownload] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 Excel' }).click()])
@@ -145,6 +147,7 @@ test('every console screen passes axe, and each is photographed', async ({ page,
   await page.goto('/admin/login')
   await page.screenshot({ path: testInfo.outputPath(`console-login-${testInfo.project.name}.png`) })
   await signInToConsole(page, admin)
+  await messagesGone(page)
   for (const [i, title] of SCREENS.entries()) {
     await test.step(title, async () => {
       await openFromMenu(page, title)

@@ -30,7 +30,7 @@ export function consoleLogin(page: Page) {
 
 /** The screen's own heading inside the frame. */
 export function screenHeading(page: Page): Locator {
-  return page.getByRole('main').getByRole('heading', { level: 2 })
+  return page.getByRole('main').getByRole('heading', { level: 1 })
 }
 
 /**
@@ -66,6 +66,11 @@ export async function openFromMenu(page: Page, title: string): Promise<void> {
 /** Waits until no table or panel shows its loading mask. */
 export async function settledTables(page: Page): Promise<void> {
   await expect(page.locator('.el-loading-mask')).toHaveCount(0)
+}
+
+/** Waits until the passing messages (e.g. "密码已修改") have gone: a fading one has no true colours to measure. */
+export async function messagesGone(page: Page): Promise<void> {
+  await expect(page.locator('.el-message')).toHaveCount(0)
 }
 
 /** The open dialog with the title. */
