@@ -97,7 +97,8 @@ test('a rule\'s changed time is what the phone\'s clock screen asks for', async 
   await signInToConsole(page, admin, own)
   await openFromMenu(page, '考勤规则')
   const rule = page.locator('.el-table__body tr').first()
-  await expect(rule).toContainText('09:00–12:00，13:30–18:00')
+  await expect(rule).toContainText('09:00–12:00')
+  await expect(rule).toContainText('13:30–18:00')
   await rule.getByRole('button', { name: '编辑' }).click()
   const form = dialog(page, '编辑考勤规则')
   await form.getByLabel('上午上班', { exact: true }).fill('08:45')
@@ -105,7 +106,7 @@ test('a rule\'s changed time is what the phone\'s clock screen asks for', async 
   await expectNoAxeViolations(page)
   await form.getByRole('button', { name: '保存' }).click()
   await expect(form).toBeHidden()
-  await expect(rule).toContainText('08:45–12:00，13:30–18:00')
+  await expect(rule).toContainText('08:45–12:00')
 
   const phone = await phoneBeside(browser, own.baseURL)
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { auditQuery, changeText } from './audit'
+import { actionLabel, auditQuery, changeText } from './audit'
 
 describe('auditQuery', () => {
   it('takes the chosen days whole, from the first one\'s start to the last one\'s end', () => {
@@ -23,5 +23,15 @@ describe('changeText', () => {
     ['text', 'text'],
   ])('%j', (value, text) => {
     expect(changeText(value)).toBe(text)
+  })
+})
+
+describe('actionLabel', () => {
+  it.each([
+    ['people.disable', '停用人员'],
+    ['admin.add', '新建管理员'],
+    ['something.new', 'something.new'],
+  ])('%s → %s', (code, label) => {
+    expect(actionLabel(code)).toBe(label)
   })
 })

@@ -1,5 +1,40 @@
 import type { Query } from '../../api/http'
 
+/** What each recorded action is called on the screen; the log keeps the codes. */
+export const actionLabels: Record<string, string> = {
+  'admin.add': '新建管理员',
+  'admin.reset': '重置管理员密码',
+  'admin.password': '管理员修改密码',
+  'people.create': '新增人员',
+  'people.update': '编辑人员',
+  'people.disable': '停用人员',
+  'people.enable': '启用人员',
+  'people.reset-password': '重置人员密码',
+  'people.import': '批量导入人员',
+  'departments.create': '新增部门',
+  'departments.rename': '重命名部门',
+  'departments.delete': '删除部门',
+  'rules.create': '新增考勤规则',
+  'rules.update': '修改考勤规则',
+  'rules.delete': '删除考勤规则',
+  'calendar.set': '设置工作日历',
+  'calendar.clear': '删除工作日历安排',
+  'applications.handover': '移交申请',
+  'notices.create': '发布公告',
+  'notices.update': '编辑公告',
+  'notices.delete': '删除公告',
+  'categories.create': '新增类别',
+  'categories.rename': '重命名类别',
+  'categories.reorder': '调整类别顺序',
+  'categories.retire': '停用或恢复类别',
+  'settings.update': '修改设置',
+}
+
+/** An action's name, or its code when it is one this console does not know yet. */
+export function actionLabel(action: string): string {
+  return actionLabels[action] ?? action
+}
+
 export interface AuditFilters {
   q: string
   actor: string
