@@ -4,6 +4,7 @@ import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance,
 import { PasswordHasher, ScryptPool, STRONG_COST, type KeyDeriver, type ScryptCost } from './auth/password.ts'
 import { createLimits, type AppContext } from './context.ts'
 import { openDatabase, type AppDatabase } from './db/connection.ts'
+import { prefillCalendar } from './db/calendar.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { importIntoEmpty, passwordsOf } from './db/organisation.ts'
 import { isDatabaseUnavailable, isStorageFull } from './db/errors.ts'
@@ -21,6 +22,7 @@ import { applySecurityHeaders, isApiPath, pathOf, rawReply } from './http/securi
 import { loadOrgFile, type Organisation } from './org.ts'
 import { MULTIPART_LIMITS, registerPictures, scheduleSweep } from './routes/file.ts'
 import { routeModules } from './routes/index.ts'
+import { scheduleMissedClocks } from './routes/missed_clocks.ts'
 import { adminRouteModules } from './routes/admin/index.ts'
 import { ADMIN_PATH, createAdminApi } from './http/admin.ts'
 import type { Settings } from './settings.ts'
@@ -120,6 +122,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
   const passwords = options.passwords ?? new PasswordHasher(options.passwordCost ?? STRONG_COST, options.keyDeriver ?? new ScryptPool())
   app.addHook('onClose', () => passwords.close())
   await prepareDatabase(database, () => options.organisation ?? loadOrgFile(settings.orgFile, settings.orgTimeZone), passwords, now())
+  await prefillCalendar(database.db, now(), settings.orgTimeZone)
 
   const ctx: AppContext = {
     settings,
@@ -171,6 +174,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
   await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS })
   registerPictures(app, ctx)
   scheduleSweep(app, ctx)
+  scheduleMissedClocks(app, ctx)
 
   const shedPaths = new Set<string>()
   await app.register(async (api) => {

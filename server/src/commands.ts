@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import BetterSqlite3 from 'better-sqlite3'
@@ -8,6 +8,7 @@ import { OPERATOR, recordAudit } from './db/audit.ts'
 import { generatePassword, loginIdProblem } from './domain/account.ts'
 import { COMMAND_BUSY_TIMEOUT_MS, openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrations.ts'
+import { exportMonthReport } from './db/report-export.ts'
 import { endAllSessions } from './db/sessions.ts'
 import { findUserByLoginId } from './db/users.ts'
 import { isUniqueViolation } from './db/errors.ts'
@@ -177,4 +178,47 @@ export async function backupCommand(settings: Settings, args: string[], print: P
 /** Quoted for a POSIX shell when it holds anything but plain characters. */
 function shellWord(word: string): string {
   return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`
+}
+
+const MONTH_FORM = /^(\d{4})-(0[1-9]|1[0-2])$/
+
+/** The month report as a file, for automation: `report 2026-12 --out 考勤月报.xlsx` (or .csv). */
+export async function reportCommand(settings: Settings, args: string[], print: Print, now: () => number = Date.now): Promise<number> {
+  const [month, flag, target, ...extra] = args
+  const usage = '用法：report <年-月> --out <文件.xlsx|文件.csv>，例如：report 2026-12 --out ./考勤月报-2026-12.xlsx'
+  if (!month || flag !== '--out' || !target || extra.length > 0) {
+    print(usage, true)
+    return 2
+  }
+  if (!MONTH_FORM.test(month)) {
+    print(`月份「${month}」格式不正确，应为 年-月，例如 2026-12`, true)
+    return 2
+  }
+  const format = path.extname(target).toLowerCase().slice(1)
+  if (format !== 'xlsx' && format !== 'csv') {
+    print(`目标文件须以 .xlsx 或 .csv 结尾：${target}`, true)
+    return 2
+  }
+  const destination = path.resolve(target)
+  // Written beside the target and renamed once complete: a failed export leaves no half a file.
+  const partial = `${destination}.part`
+  const database = await openDatabase(settings.database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
+  try {
+    await migrateToLatest(database.db)
+    mkdirSync(path.dirname(destination), { recursive: true })
+    const out = createWriteStream(partial)
+    let people: number
+    try {
+      ({ people } = await exportMonthReport(database.db, { month, filter: {}, now: now(), timeZone: settings.orgTimeZone }, format, out))
+    } catch (e) {
+      out.destroy()
+      rmSync(partial, { force: true })
+      throw e
+    }
+    renameSync(partial, destination)
+    print(`已导出 ${month} 的考勤月报（${people} 人）：${destination}`)
+    return 0
+  } finally {
+    await database.close()
+  }
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { loginIdKey, loginIdProblem, nickNameProblem, passwordProblem } from './domain/account.ts'
 import { DEFAULT_RADIUS } from './domain/clock.ts'
+import { isIsoDate } from './domain/calendar.ts'
 import { clockMinutes, parseIsoMoment } from './domain/time.ts'
 
 export interface OrgUser {
@@ -36,6 +37,8 @@ export interface OrgRule extends AttendanceRule {
   workdays: number[]
 }
 export interface VersionRecord { version: string; url: string; iosVersion: string }
+/** Days that override the prefilled calendar: days off, and working days on rest days. */
+export interface OrgCalendar { holidays: string[]; workdays: string[] }
 
 export interface Organisation {
   name: string
@@ -51,6 +54,7 @@ export interface Organisation {
   applicationCategories: OrgCategory[]
   notices: OrgNotice[]
   version: VersionRecord
+  calendar?: OrgCalendar
 }
 
 export class OrgFileError extends Error {
@@ -80,7 +84,7 @@ export function loadOrgFile(file: string, timeZone: string): Organisation {
 
 export function parseOrganisation(data: unknown, file: string, timeZone: string): Organisation {
   const c = new Checker()
-  const root = c.object(data, '', ['name', 'registrationOpen', 'users', 'rule', 'rules', 'admins', 'departments', 'leaveCategories', 'applicationCategories', 'notices', 'version'])
+  const root = c.object(data, '', ['name', 'registrationOpen', 'users', 'rule', 'rules', 'admins', 'departments', 'leaveCategories', 'applicationCategories', 'notices', 'version', 'calendar'])
   const name = c.text(root.name, 'name', { max: 64 })
   const registrationOpen = c.bool(root.registrationOpen, 'registrationOpen')
   const users = readUsers(c, root.users)
@@ -114,6 +118,7 @@ export function parseOrganisation(data: unknown, file: string, timeZone: string)
     }),
     version: readVersion(c, root.version),
   }
+  if (root.calendar !== undefined) org.calendar = readCalendar(c, root.calendar)
   if (c.problems.length > 0) throw new OrgFileError(file, c.problems)
   return org
 }
@@ -284,6 +289,22 @@ function readCategories(c: Checker, value: unknown, field: string): OrgCategory[
     seen.add(code)
     return { code, name: c.text(o.name, `${at}.name`, { max: 32 }) }
   })
+}
+
+function readCalendar(c: Checker, value: unknown): OrgCalendar {
+  const o = c.object(value, 'calendar', ['holidays', 'workdays'])
+  const dates = (field: 'holidays' | 'workdays') => {
+    if (o[field] === undefined) return []
+    return c.array(o[field], `calendar.${field}`).map((d, i) => {
+      if (typeof d !== 'string' || !isIsoDate(d)) c.problem(`calendar.${field}[${i}]`, '必须是 YYYY-MM-DD 格式的真实日期（例如 2026-10-09）')
+      return String(d)
+    })
+  }
+  const calendar = { holidays: dates('holidays'), workdays: dates('workdays') }
+  for (const d of calendar.workdays) {
+    if (calendar.holidays.includes(d)) c.problem('calendar.workdays', `${d} 同时出现在 calendar.holidays 中`)
+  }
+  return calendar
 }
 
 function readVersion(c: Checker, value: unknown): VersionRecord {

@@ -185,12 +185,16 @@ const shown = (r: ClockRecord & { corrected: unknown }): ShownClockRecord => {
     : { ...r, corrected }
 }
 
-// correctedFlag's test, written out: read by every visit of the clock screen.
+// correctedFlag's test, written out: read by every visit of the clock screen. A missed clock's record
+// gives way to a real clock of its key that arrived after it.
 const dayRecords = read<ClockRecord & { corrected: unknown }>('clock-records-of-day', (p) => `
 select r.*, exists (select 1 from application appeal
                      where appeal.ref_record_uid = r.uid and appeal.family = 'approval' and appeal.processed = 1 and appeal.approved = 1) as corrected
   from clock_record r
  where r.user_id = ${p(1)} and r.business_day = ${p(2)}
+   and (r.is_absent = 0 or not exists (select 1 from clock_record made
+                                        where made.user_id = r.user_id and made.business_day = r.business_day
+                                          and made.activity_type = r.activity_type and made.is_absent = 0))
  order by r.clocked_at, r.id`)
 
 /** The caller's records of one local day, in clock order. */

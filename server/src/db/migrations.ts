@@ -367,6 +367,27 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0010_work_calendar': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db)
+      // The exceptions to the week rule: the package's rows are refilled from it, HR's own win over them.
+      await db.schema.createTable('work_calendar_day')
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull().check(sql`source in ('package', 'custom')`))
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('holiday', 'workday')`))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('work_calendar_day_pk', ['date', 'source'])
+        .execute()
+      // One record for a missed clock per person, day and key, however many instances settle the day at once.
+      await db.schema.createIndex('clock_record_missed_idx').unique().on('clock_record')
+        .columns(['user_id', 'business_day', 'activity_type']).where(sql.ref('is_absent'), '=', 1).execute()
+      // The days whose missed clocks have been made once the day ended.
+      await db.schema.createTable('missed_clock_day')
+        .addColumn('business_day', 'text', (c) => c.primaryKey())
+        .addColumn('settled_at', t.moment, (c) => c.notNull())
+        .execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

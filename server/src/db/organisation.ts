@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { loginIdKey } from '../domain/account.ts'
 import { DEFAULT_RULE_CODE, DEFAULT_RULE_NAME, DEFAULT_WORKDAYS, type Organisation, type OrgRule, type VersionRecord } from '../org.ts'
+import { DEFAULT_DAY_NAMES } from './calendar.ts'
 import { isPostgres } from './dialect.ts'
 import type { Database } from './schema.ts'
 import { countUsers, insertUser, newUid } from './users.ts'
@@ -74,6 +75,14 @@ export async function importOrganisation(trx: Transaction<Database>, org: Organi
   for (const n of org.notices) {
     await trx.insertInto('notice').values({ uid: newUid(), subject: n.subject, content: n.content, issued_at: n.issuedAt }).execute()
   }
+
+  const days = [
+    ...(org.calendar?.holidays ?? []).map((date) => ({ date, source: 'custom', kind: 'holiday', name: DEFAULT_DAY_NAMES.holiday })),
+    ...(org.calendar?.workdays ?? []).map((date) => ({ date, source: 'custom', kind: 'workday', name: DEFAULT_DAY_NAMES.workday })),
+  ]
+  // A date listed twice is one day.
+  const unique = [...new Map(days.map((d) => [d.date, d])).values()]
+  if (unique.length > 0) await trx.insertInto('work_calendar_day').values(unique).execute()
 
   await trx.insertInto('app_version').values({ id: 1, version: org.version.version, url: org.version.url, ios_version: org.version.iosVersion }).execute()
 }

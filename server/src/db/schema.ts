@@ -274,3 +274,25 @@ export interface Database {
 }
 
 export type Admin = Selectable<AdminTable>
+
+// The work calendar and the days whose missed clocks are made.
+
+export interface WorkCalendarDayTable {
+  /** YYYY-MM-DD. */
+  date: string
+  /** "package" (refilled from the holiday data) or "custom" (set by HR or the organisation file). */
+  source: string
+  /** "holiday" (a day off) or "workday" (a working day on a rest day). */
+  kind: string
+  name: string
+}
+
+export interface MissedClockDayTable {
+  business_day: string
+  settled_at: number
+}
+
+export interface Database {
+  work_calendar_day: WorkCalendarDayTable
+  missed_clock_day: MissedClockDayTable
+}

@@ -3,6 +3,7 @@ import { applicationRoutes } from './applications.ts'
 import { auditRoutes } from './audit.ts'
 import { contentRoutes } from './content.ts'
 import { peopleRoutes } from './people.ts'
+import { reportRoutes } from './report.ts'
 import { ruleRoutes } from './rules.ts'
 import { sessionRoutes } from './session.ts'
 
@@ -14,3 +15,4 @@ export const adminRouteModules: AdminRouteModule[] = [sessionRoutes]
 adminRouteModules.push(auditRoutes)
 adminRouteModules.push(peopleRoutes, ruleRoutes)
 adminRouteModules.push(applicationRoutes, contentRoutes)
+adminRouteModules.push(reportRoutes)
