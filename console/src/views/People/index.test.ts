@@ -83,6 +83,56 @@ describe('the people screen', () => {
     expect(document.querySelector('[data-testid="secret-password"]')!.textContent).toBe('Gen-7Q2x-pass')
   })
 
+  describe('importing', () => {
+    async function chooseAndSend(file: File) {
+      button('批量导入').click()
+      await settle()
+      const input = document.querySelector<HTMLInputElement>('#import-file')!
+      Object.defineProperty(input, 'files', { value: [file], configurable: true })
+      input.dispatchEvent(new Event('change'))
+      await settle()
+      button('开始导入').click()
+      await settle()
+    }
+
+    it('names every faulty row and imports nothing', async () => {
+      serveTheLists([lixiao])
+      server.reply('POST people/import', refused('IMPORT_INVALID', '导入文件有 2 处错误，未导入任何人员', { errors: [{ row: 5, reason: '部门「销售部」不存在' }, { row: 2, reason: '账号已存在' }] }))
+      await openConsole('/people')
+      const listed = server.requestsTo('GET people').length
+      await chooseAndSend(new File(['账号,姓名\nlixiao,李晓\n'], '人员.csv', { type: 'text/csv' }))
+      expect((server.requestsTo('POST people/import')[0]!.body as FormData).get('file')).toBeInstanceOf(File)
+      const dialog = [...document.querySelectorAll('.el-dialog')].find((d) => d.textContent?.includes('批量导入人员')) as HTMLElement
+      expect(dialog.querySelector('[role="alert"]')!.textContent).toContain('导入文件有 2 处错误，未导入任何人员')
+      const rows = [...dialog.querySelectorAll('.el-table__body tr')].map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent!.trim()))
+      expect(rows).toEqual([['2', '账号已存在'], ['5', '部门「销售部」不存在']])
+      expect(server.requestsTo('GET people')).toHaveLength(listed)
+    })
+
+    it('refuses a file of another kind before sending it', async () => {
+      serveTheLists([lixiao])
+      await openConsole('/people')
+      button('批量导入').click()
+      await settle()
+      const input = document.querySelector<HTMLInputElement>('#import-file')!
+      Object.defineProperty(input, 'files', { value: [new File(['x'], '人员.xls')], configurable: true })
+      input.dispatchEvent(new Event('change'))
+      await settle()
+      expect(document.body.textContent).toContain('请选择 .xlsx 或 .csv 文件')
+      expect(button('开始导入').disabled).toBe(true)
+    })
+
+    it('shows the generated passwords once the whole file is in', async () => {
+      serveTheLists([lixiao])
+      server.reply('POST people/import', ok({ imported: 2, passwords: [{ loginId: 'a1', password: 'Pw-a1-xyz' }, { loginId: 'b2', password: 'Pw-b2-xyz' }] }))
+      await openConsole('/people')
+      await chooseAndSend(new File(['x'], 'people.xlsx'))
+      const secret = [...document.querySelectorAll('.el-dialog')].find((d) => d.textContent?.includes('导入完成')) as HTMLElement
+      expect(secret.textContent).toContain('Pw-a1-xyz')
+      expect(secret.textContent).toContain('Pw-b2-xyz')
+    })
+  })
+
   it('returns to the login screen when the session has ended', async () => {
     server.reply('GET people', refused('IS_LOGGEDIN', '登录已过期，请重新登录'))
     server.reply('GET departments', refused('IS_LOGGEDIN', '登录已过期，请重新登录'))
