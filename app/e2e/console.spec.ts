@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs'
 import ExcelJS from 'exceljs'
 import type { Page } from '@playwright/test'
+import { apiLogin, approverUid, fileLeave } from './harness/applications'
 import { expectNoAxeViolations } from './harness/axe'
-import { addAdmin, consoleLogin, dialog, messagesGone, openFromMenu, phoneBeside, screenHeading, settledTables, signInToConsole, tableRow } from './harness/console'
+import { approver, staff, user } from './harness/org'
+import { addAdmin, consoleLogin, dialog, messagesGone, openFromMenu, openMenuItem, phoneBeside, screenHeading, settledTables, signInToConsole, tableRow } from './harness/console'
 import { expect, test } from './harness/test'
 import { expectScreen, homeEntry, signIn } from './harness/screens'
 
@@ -20,6 +22,8 @@ async function addPerson(page: Page, loginId: string, nickName: string): Promise
   const secret = dialog(page, '人员已创建')
   await expect(secret).toContainText('密码只显示这一次')
   const password = (await secret.getByTestId('secret-password').textContent())!.trim()
+  await messagesGone(page)
+  await expectNoAxeViolations(page)
   expect(password).not.toBe('')
   await secret.getByRole('button', { name: '我已记下，关闭' }).click()
   await expect(secret).toBeHidden()
@@ -42,6 +46,15 @@ test('signing in asks for a new password first, and the session ends with logout
 
   const password = await signInToConsole(page, admin)
   await expect(page.getByRole('banner')).toContainText('栎川考勤测试组织')
+
+  await test.step('a session that has ended sends the next screen to the login, and back after it', async () => {
+    const cookies = await page.context().cookies()
+    await page.context().clearCookies()
+    await openMenuItem(page, '部门')
+    await expect(page).toHaveURL(/\/admin\/login\?redirect=/)
+    await page.context().addCookies(cookies)
+    await page.goto('/admin/people')
+  })
 
   await test.step('a reload keeps the session (the cookie), and logout ends it', async () => {
     await page.reload()
@@ -139,6 +152,41 @@ test('the month report exports as a workbook and as CSV that open with the sheet
   const csv = readFileSync(await csvDownload.path(), 'utf8')
   expect(csv.charCodeAt(0)).toBe(0xfeff)
   expect(csv).toContain('李晓')
+})
+
+test('disabling an approver hands each waiting application to another, and the overview shows the new approver', async ({ page, playwright, startServer }, testInfo) => {
+  const own = await startServer()
+  const api = await playwright.request.newContext({ baseURL: own.baseURL })
+  try {
+    const session = await apiLogin(api, staff)
+    await fileLeave(api, session, await approverUid(api, session, approver.nickName), '家中有事，交接测试')
+  } finally {
+    await api.dispose()
+  }
+  const admin = await addAdmin(own, testInfo.workerIndex)
+  await signInToConsole(page, admin, own)
+  await page.getByRole('textbox', { name: '搜索姓名或账号' }).fill(approver.loginId)
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await settledTables(page)
+  await tableRow(page, approver.loginId).getByRole('button', { name: '停用' }).click()
+  await page.getByRole('dialog', { name: '停用人员' }).getByRole('button', { name: '停用' }).click()
+
+  const handover = dialog(page, `移交 ${approver.nickName} 的待审批申请`)
+  await expect(handover).toContainText(`${approver.nickName} 还有 1 条待审批的申请`)
+  const row = handover.locator('.el-table__body tr').filter({ hasText: staff.nickName })
+  await expect(row).toContainText('事假')
+  const other = user('zhaomin')
+  await row.getByRole('combobox').click()
+  await row.getByRole('combobox').fill(other.loginId)
+  await page.getByRole('option', { name: `${other.nickName}（${other.loginId}）` }).click()
+  await messagesGone(page)
+  await expectNoAxeViolations(page)
+  await row.getByRole('button', { name: '移交' }).click()
+  await expect(handover).toContainText('没有待移交的申请')
+  await handover.getByRole('button', { name: '关闭', exact: true }).click()
+
+  await openFromMenu(page, '申请总览')
+  await expect(tableRow(page, '家中有事，交接测试')).toContainText(other.nickName)
 })
 
 const SCREENS = ['人员', '部门', '考勤规则', '工作日历', '月度报表', '申请总览', '公告', '类别', '设置', '操作日志']

@@ -56,9 +56,14 @@ export async function signInToConsole(page: Page, admin: ConsoleAdmin, server?: 
   return changed
 }
 
+/** Follows a side-menu entry. */
+export async function openMenuItem(page: Page, title: string): Promise<void> {
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: title, exact: true }).click()
+}
+
 /** Opens a screen through the side menu and waits for its heading. */
 export async function openFromMenu(page: Page, title: string): Promise<void> {
-  await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: title, exact: true }).click()
+  await openMenuItem(page, title)
   await expect(screenHeading(page)).toHaveText(title)
   await settledTables(page)
 }
