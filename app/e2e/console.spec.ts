@@ -189,20 +189,42 @@ test('disabling an approver hands each waiting application to another, and the o
   await expect(tableRow(page, '家中有事，交接测试')).toContainText(other.nickName)
 })
 
-const SCREENS = ['人员', '部门', '考勤规则', '工作日历', '月度报表', '申请总览', '公告', '类别', '设置', '操作日志']
+// Each screen, and the dialog its main button opens.
+const SCREENS: [string, string | null, string | null][] = [
+  ['人员', '批量导入', '批量导入人员'],
+  ['部门', '新增部门', '新增部门'],
+  ['考勤规则', '新增规则', '新增考勤规则'],
+  ['工作日历', null, null],
+  ['月度报表', null, null],
+  ['申请总览', null, null],
+  ['公告', '发布公告', '发布公告'],
+  ['类别', '添加请假类别', '添加请假类别'],
+  ['设置', null, null],
+  ['操作日志', null, null],
+]
 
-test('every console screen passes axe, and each is photographed', async ({ page, server }, testInfo) => {
+test('every console screen and its dialog pass axe, and each is photographed', async ({ page, server }, testInfo) => {
   const admin = await addAdmin(server, testInfo.workerIndex)
+  const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`console-${name}-${testInfo.project.name}.png`), fullPage: true })
   await page.goto('/admin/login')
-  await page.screenshot({ path: testInfo.outputPath(`console-login-${testInfo.project.name}.png`) })
+  await shot('login')
   await signInToConsole(page, admin)
   await messagesGone(page)
-  for (const [i, title] of SCREENS.entries()) {
+  for (const [i, [title, opener, dialogTitle]] of SCREENS.entries()) {
     await test.step(title, async () => {
       await openFromMenu(page, title)
       await expect(page.getByRole('main').getByRole('alert')).toHaveCount(0)
       await expectNoAxeViolations(page)
-      await page.screenshot({ path: testInfo.outputPath(`console-${String(i + 1).padStart(2, '0')}-${title}-${testInfo.project.name}.png`), fullPage: true })
+      const name = `${String(i + 1).padStart(2, '0')}-${title}`
+      await shot(name)
+      if (!opener || !dialogTitle) return
+      await page.getByRole('button', { name: opener, exact: true }).click()
+      const open = dialog(page, dialogTitle)
+      await expect(open).toBeVisible()
+      await expectNoAxeViolations(page)
+      await shot(`${name}-对话框`)
+      await open.getByRole('button', { name: '取消', exact: true }).click()
+      await expect(open).toBeHidden()
     })
   }
 })
