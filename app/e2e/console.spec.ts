@@ -189,6 +189,28 @@ test('disabling an approver hands each waiting application to another, and the o
   await expect(tableRow(page, '家中有事，交接测试')).toContainText(other.nickName)
 })
 
+test('HR adds a day of its own to next year\'s calendar and takes it away again', async ({ page, server }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await signInToConsole(page, admin)
+  await openFromMenu(page, '工作日历')
+  const year = new Date().getFullYear() + 1
+  await page.getByRole('radio', { name: `${year} 年` }).check({ force: true })
+  await settledTables(page)
+  const date = `${year}-06-10`
+  await page.getByLabel('日期', { exact: true }).fill(date)
+  await page.keyboard.press('Enter')
+  await page.getByRole('textbox', { name: '名称' }).fill('公司年会')
+  await page.getByRole('button', { name: '添加', exact: true }).click()
+  const day = page.locator('.calendar-day').filter({ hasText: '公司年会' })
+  await expect(day).toContainText('06-10')
+  await expect(day).toContainText('节假日')
+  await expect(day).toContainText('自定义')
+
+  await day.getByRole('button', { name: `删除 ${date}` }).click()
+  await page.getByRole('dialog', { name: '删除日期' }).getByRole('button', { name: '删除' }).click()
+  await expect(day).toHaveCount(0)
+})
+
 // Each screen, and the dialog its main button opens.
 const SCREENS: [string, string | null, string | null][] = [
   ['人员', '批量导入', '批量导入人员'],
