@@ -44,7 +44,11 @@ export async function revokeTokensCommand(settings: Settings, args: string[], pr
       print(`账号「${loginId}」不存在`, true)
       return 1
     }
-    const ended = await endAllSessions(database.db, user.id)
+    const ended = await database.db.transaction().execute(async (trx) => {
+      const n = await endAllSessions(trx, user.id)
+      await recordAudit(trx, { at: Date.now(), actor: OPERATOR, action: 'sessions.revoke', target: user.login_id, after: { ended: n } })
+      return n
+    })
     print(`已结束账号「${user.login_id}」的 ${ended} 个登录会话`)
     return 0
   } finally {

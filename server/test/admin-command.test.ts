@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { PasswordHasher } from '../src/auth/password.ts'
-import { adminCommand } from '../src/commands.ts'
+import { adminCommand, revokeTokensCommand } from '../src/commands.ts'
 import { listAudit } from '../src/db/audit.ts'
-import { build, freshDatabase, runEntry, TEST_COST, testSettings, type FreshDatabase } from './helper.ts'
+import { build, freshDatabase, login, runEntry, TEST_COST, testSettings, type FreshDatabase } from './helper.ts'
 import { adminGet, adminLogin, adminPost, HR } from './admin-helper.ts'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -75,6 +75,18 @@ describe('admin add and admin reset', () => {
     expect(result.err.join('\n')).toMatch(message)
   })
 
+  it('leaves revoke-tokens in the audit log too', async () => {
+    const d = await fresh()
+    const t = await build({ settings: { database: d.settings } })
+    try {
+      await login(t, 'boss')
+      expect(await revokeTokensCommand(testSettings({ database: d.settings }), ['boss'], () => {})).toBe(0)
+      expect((await listAudit(t.database.db, { page: 1, per: 5 })).rows).toEqual([expect.objectContaining({ actor: '命令行', action: 'sessions.revoke', target: 'boss', after: { ended: 1 } })])
+    } finally {
+      await t.close()
+    }
+  })
+
   it('prints the password as the last line from the entry point', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'admin-cli-'))
     try {
@@ -84,5 +96,6 @@ describe('admin add and admin reset', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
-  })
+    // A process of its own, started through tsx, and a password hashed at the full cost.
+  }, 30_000)
 })

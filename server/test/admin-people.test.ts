@@ -262,6 +262,12 @@ describe('rules per person', () => {
     expect(answer.errmsg).toContain(message)
   })
 
+  it.each(['1e999', '-1e999', '1e308'])('refuses a radius of %s written in the JSON itself', async (radius) => {
+    const payload = JSON.stringify({ ...branch, code: 'raw' }).replace('"radius":200', `"radius":${radius}`)
+    const res = await t.app.inject({ method: 'POST', url: '/att_app/admin/rules/create', headers: { 'content-type': 'application/json', origin: 'http://localhost:80', cookie: hr.cookie, 'x-csrf-token': hr.csrf }, payload })
+    expect(res.json()).toMatchObject({ success: false, errcode: 'BAD_PARAM', errmsg: expect.stringMatching(/^范围(不能|必须是数字)/) })
+  })
+
   it('keeps the last rule', async () => {
     const rules = (await adminGet(t, hr, 'rules')).data as { code: string; people: number }[]
     expect(rules.map((r) => r.code)).toEqual(['default', 'sh'])

@@ -3,7 +3,7 @@ import type { AdminApi } from '../src/http/admin.ts'
 import type { Api } from '../src/http/operation.ts'
 import { adminRouteModules } from '../src/routes/admin/index.ts'
 import { routeModules } from '../src/routes/index.ts'
-import { build, call, login, operationUrl, type TestApp } from './helper.ts'
+import { build, call, login, operationUrl, PASSWORD, testOrganisation, type TestApp } from './helper.ts'
 import { adminGet, adminLogin, adminPost, HR, OWN_ORIGIN, type Console } from './admin-helper.ts'
 
 /** Every operation the console declares, as its modules declare them. */
@@ -33,41 +33,67 @@ function staffOperations(): { method: 'GET' | 'POST'; path: string }[] {
 let t: TestApp
 let hr: Console
 let staff: { loginId: string; token: string }
+let leaver: { loginId: string; token: string }
 beforeAll(async () => {
-  t = await build({ organisation: { admins: [HR] } })
+  t = await build({ organisation: { admins: [HR], users: [...testOrganisation().users, { loginId: 'leaver', nickName: '离职者', password: PASSWORD, isAuditer: true }] } })
   hr = await adminLogin(t)
   staff = await login(t, 'Staff')
+  leaver = await login(t, 'leaver')
+  const uid = ((await adminGet(t, hr, 'people', { q: 'leaver' })).data as { rows: { uid: string }[] }).rows[0]!.uid
+  // Checked once, so that the disable must reach a session already in the cache.
+  expect(await call(t, 'announcement/list.json', {}, leaver)).toMatchObject({ success: true })
+  expect(await adminPost(t, hr, 'people/disable', { uid })).toMatchObject({ success: true })
 })
 afterAll(() => t.close())
 
-const closed = adminOperations().filter((o) => !o.open)
-const writes = adminOperations().filter((o) => o.method === 'POST')
+const operations = adminOperations()
+const closed = operations.filter((o) => !o.open)
+const writes = operations.filter((o) => o.method === 'POST')
+
+type Send = () => Promise<{ json(): unknown }>
+const inject = (method: string, url: string, headers: Record<string, string>, post: boolean): Send => () =>
+  t.app.inject({ method: method as 'GET', url, headers, ...(post && { payload: {} }) })
+
+/** Each row: who asks, for what, and the refusal they get. */
+const rights: { who: string; what: string; send: () => Send; errcode: string }[] = [
+  ...closed.map(({ method, path }) => ({
+    who: 'a staff token', what: `${method} admin/${path}`, errcode: 'IS_LOGGEDIN',
+    send: () => inject(method, `/att_app/admin/${path}?loginId=${staff.loginId}&token=${encodeURIComponent(staff.token)}`, { origin: OWN_ORIGIN, authorization: `Bearer ${staff.token}` }, method === 'POST'),
+  })),
+  ...closed.map(({ method, path }) => ({
+    who: 'a staff token as the console\'s cookie', what: `${method} admin/${path}`, errcode: 'IS_LOGGEDIN',
+    send: () => inject(method, `/att_app/admin/${path}`, { origin: OWN_ORIGIN, cookie: `att_admin=${staff.token}` }, method === 'POST'),
+  })),
+  ...staffOperations().map(({ method, path }) => ({
+    who: 'a console cookie', what: `${method} ${path}`, errcode: 'IS_LOGGEDIN',
+    send: () => inject(method, operationUrl(path), { cookie: hr.cookie }, false),
+  })),
+  ...writes.flatMap(({ path, open }) => [
+    ...(open ? [] : [
+      { who: 'a write without the CSRF token', choice: { csrf: null } },
+      { who: 'a write with another session\'s CSRF token', choice: { csrf: 'x'.repeat(43) } },
+    ]),
+    { who: 'a write from another origin', choice: { origin: 'https://evil.example' } },
+    { who: 'a write without an origin', choice: { origin: null } },
+  ].map(({ who, choice }) => ({
+    who, what: `POST admin/${path}`, errcode: 'CSRF',
+    send: () => () => adminPost(t, hr, path, {}, choice).then((a) => ({ json: () => a })),
+  }))),
+  ...['announcement/list.json', 'attendance/rule/get.json', 'approver/list.json'].map((path) => ({
+    who: 'a disabled person\'s token', what: path, errcode: 'IS_LOGGEDIN',
+    send: () => inject('GET', operationUrl(path, {}, leaver), {}, false),
+  })),
+]
 
 describe('who reaches what', () => {
-  it('declares the console operations the table walks through', () => {
-    expect(closed.map((o) => o.path)).toEqual(expect.arrayContaining(['session', 'logout', 'password']))
+  it('walks through every operation of both APIs', () => {
+    expect(closed.map((o) => o.path)).toEqual(expect.arrayContaining(['session', 'logout', 'password', 'people', 'people/import', 'rules/update', 'audit']))
     expect(staffOperations().length).toBeGreaterThan(10)
   })
 
-  it.each(closed)('a staff token reaches no console operation: $method $path', async ({ method, path }) => {
-    const url = `/att_app/admin/${path}?loginId=${staff.loginId}&token=${encodeURIComponent(staff.token)}`
-    const res = await t.app.inject({ method, url, headers: { origin: OWN_ORIGIN, authorization: `Bearer ${staff.token}` }, ...(method === 'POST' && { payload: {} }) })
-    expect(res.json()).toMatchObject({ success: false, errcode: 'IS_LOGGEDIN' })
-  })
-
-  it.each(staffOperations())('a console cookie works on no staff operation: $method $path', async ({ method, path }) => {
-    const res = await t.app.inject({ method, url: operationUrl(path), headers: { cookie: hr.cookie } })
-    expect(res.json()).toMatchObject({ success: false, errcode: 'IS_LOGGEDIN' })
-  })
-
-  it.each(writes.flatMap((o) => [
-    { ...o, refusal: 'without the CSRF token', choice: { csrf: null } },
-    { ...o, refusal: 'with another session\'s CSRF token', choice: { csrf: 'x'.repeat(43) } },
-    { ...o, refusal: 'from another origin', choice: { origin: 'https://evil.example' } },
-    { ...o, refusal: 'without an origin', choice: { origin: null } },
-  ]).filter((o) => !o.open || o.refusal.includes('origin')))('refuses $path $refusal', async ({ path, choice }) => {
-    expect(await adminPost(t, hr, path, {}, choice)).toMatchObject({ success: false, errcode: 'CSRF', errmsg: '页面已过期，请刷新后重试' })
-    // Refused before anything else: the session still stands.
+  it.each(rights)('$who reaches no $what', async ({ send, errcode }) => {
+    expect((await send()()).json()).toMatchObject({ success: false, errcode })
+    // Refused before anything else: the console's own session still stands.
     expect(await adminGet(t, hr, 'session')).toMatchObject({ success: true })
   })
 })

@@ -8,7 +8,7 @@ export interface ScryptCost { N: number; r: number; p: number }
 /** About 50-100 ms per hash on a current machine. */
 export const STRONG_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 1 }
 /** For passwords the server generates; see hashGenerated. */
-export const GENERATED_COST: ScryptCost = { N: 2 ** 12, r: 8, p: 1 }
+export const GENERATED_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 }
 
 const KEY_LENGTH = 32
 
@@ -92,11 +92,12 @@ export class PasswordHasher {
 
   /**
    * Hashes passwords the server generated (about 69 random bits each): guessing one from a stolen hash
-   * is hopeless at any cost, so a lighter one lets an import of thousands finish in seconds. The
-   * owner's own next password is hashed at the full cost.
+   * is hopeless at any cost, so a lighter one lets an import of thousands finish in seconds. Two at a
+   * time, so that logins meanwhile still find threads free. The owner's own next password is hashed at
+   * the full cost.
    */
   hashGenerated(passwords: string[]): Promise<string[]> {
-    return this.hashAll(passwords, 4, this.cost.N <= GENERATED_COST.N ? this.cost : GENERATED_COST)
+    return this.hashAll(passwords, 2, this.cost.N <= GENERATED_COST.N ? this.cost : GENERATED_COST)
   }
 
   /** Hashes many at once without filling the pool's queue, e.g. an organisation's accounts at start-up. */

@@ -47,12 +47,14 @@ export interface OpenOptions {
   busyTimeoutMs?: number
   /** Tests lengthen the cache's age bound to see that changes reach it without it. */
   sessionCache?: Pick<SessionCacheOptions, 'maxAgeMs'>
+  /** Likewise for the kept rules. */
+  ruleCacheMs?: number
 }
 
 export async function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Promise<AppDatabase> {
   return settings.kind === 'sqlite'
-    ? openSqlite(settings.path, options.busyTimeoutMs ?? BUSY_TIMEOUT_MS, options.sessionCache)
-    : openPostgres(settings.url, settings.poolSize, options.sessionCache)
+    ? openSqlite(settings.path, options.busyTimeoutMs ?? BUSY_TIMEOUT_MS, options.sessionCache, options.ruleCacheMs)
+    : openPostgres(settings.url, settings.poolSize, options.sessionCache, options.ruleCacheMs)
 }
 
 /** A login may end the account's oldest session: forgotten here before the login answers. */
@@ -64,7 +66,7 @@ function forgettingStart(start: SessionStart, cache: SessionCache): SessionStart
   }
 }
 
-function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCacheOptions = {}): AppDatabase {
+function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCacheOptions = {}, ruleCacheMs = RULE_CACHE_MS): AppDatabase {
   const sqlite = openFile(file)
   sqlite.pragma('journal_mode = WAL')
   // An acknowledged write must survive a power loss.
@@ -77,7 +79,7 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   const changes = otherCommits(sqlite)
   const sessions = sessionCache(sqliteSessionRead(sqlite), { ...cacheOptions, changes })
-  const rules = cachedRule(sqliteRuleRead(sqlite), RULE_CACHE_MS, undefined, changes)
+  const rules = cachedRule(sqliteRuleRead(sqlite), ruleCacheMs, undefined, changes)
   return {
     db,
     dialect: 'sqlite',
@@ -132,7 +134,7 @@ function parseInt8(text: string): number {
   return n
 }
 
-async function openPostgres(url: string, poolSize: number, cacheOptions: SessionCacheOptions = {}): Promise<AppDatabase> {
+async function openPostgres(url: string, poolSize: number, cacheOptions: SessionCacheOptions = {}, ruleCacheMs = RULE_CACHE_MS): Promise<AppDatabase> {
   // This pool's own parsers: pg's global ones belong to every other user of pg in the process.
   const types: pg.CustomTypesConfig = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === pg.types.builtins.INT8 && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text'))) as pg.CustomTypesConfig['getTypeParser'],
@@ -163,7 +165,7 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   const limits = postgresLimits(pool)
   const sessions = sessionCache(postgresSessionRead(pool), cacheOptions)
-  const rules = cachedRule(postgresRuleRead(pool))
+  const rules = cachedRule(postgresRuleRead(pool), ruleCacheMs)
   // Other instances end sessions too: their triggers' announcements reach this cache.
   const listener = listenForSessionChanges(() => new pg.Client({
     connectionString: url,

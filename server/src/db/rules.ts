@@ -36,7 +36,11 @@ export async function listRules(db: Db): Promise<Rule[]> {
 }
 
 export async function findRuleByCode(db: Db, code: string): Promise<Rule | undefined> {
-  return (await listRules(db)).find((r) => r.code === code)
+  const row = await db.selectFrom('attendance_rule as r').selectAll('r')
+    .select((eb) => eb.selectFrom('user as u').select((e) => e.fn.countAll<number>().as('n'))
+      .where((w) => w(sql<number>`coalesce(u.rule_id, ${firstRule})`, '=', w.ref('r.id'))).as('people'))
+    .where('r.code', '=', code).executeTakeFirst()
+  return row && ruleOf(row as never, Number(row.people))
 }
 
 export async function firstRuleId(db: Db): Promise<number | undefined> {

@@ -27,7 +27,7 @@ export const ADMIN_BODY_LIMIT = 256 * 1024
 export interface AdminCall<Q = Record<string, never>, B = Record<string, never>> {
   query: Q
   body: B
-  /** The signed-in console account; null only in an operation declared `open`. */
+  /** The signed-in console account (in an operation declared `open`, such as the login, there is none). */
   admin: AdminSession
   ip: string
   ctx: AppContext

@@ -2,6 +2,7 @@ import type { AdminRouteModule } from '../../http/admin.ts'
 import { applicationRoutes } from './applications.ts'
 import { auditRoutes } from './audit.ts'
 import { contentRoutes } from './content.ts'
+import { importRoutes } from './import.ts'
 import { peopleRoutes } from './people.ts'
 import { reportRoutes } from './report.ts'
 import { ruleRoutes } from './rules.ts'
@@ -13,6 +14,6 @@ import { sessionRoutes } from './session.ts'
  */
 export const adminRouteModules: AdminRouteModule[] = [sessionRoutes]
 adminRouteModules.push(auditRoutes)
-adminRouteModules.push(peopleRoutes, ruleRoutes)
+adminRouteModules.push(peopleRoutes, importRoutes, ruleRoutes)
 adminRouteModules.push(applicationRoutes, contentRoutes)
 adminRouteModules.push(reportRoutes)

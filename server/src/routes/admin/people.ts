@@ -59,8 +59,7 @@ async function personOrFail(ctx: AppContext, uid: string) {
 }
 
 /** Runs a change of one person with its audit entry; answers the person as it is afterwards. */
-async function changePerson(call: AdminCall<never, never>, uid: string, action: string, work: (trx: Transaction<Database>, id: number) => Promise<boolean>) {
-  const { ctx, admin } = call
+async function changePerson({ ctx, admin }: Pick<AdminCall, 'ctx' | 'admin'>, uid: string, action: string, work: (trx: Transaction<Database>, id: number) => Promise<boolean>) {
   const before = await personOrFail(ctx, uid)
   const changed = await ctx.db.transaction().execute(async (trx) => {
     if (!(await work(trx, before.id))) return false
@@ -149,7 +148,7 @@ export const peopleRoutes: AdminRouteModule = (admin) => {
     if (body.departmentId !== undefined) change.departmentId = await departmentIdOf(ctx, body.departmentId)
     if (body.ruleCode !== undefined) change.ruleId = await ruleIdOf(ctx, body.ruleCode)
     if (body.isAuditer !== undefined) change.isAuditer = body.isAuditer
-    const { person } = await changePerson(call as never, body.uid, 'people.update', async (trx, id) => {
+    const { person } = await changePerson(call, body.uid, 'people.update', async (trx, id) => {
       await updatePerson(trx, id, change)
       return Object.keys(change).length > 0
     })
@@ -157,12 +156,12 @@ export const peopleRoutes: AdminRouteModule = (admin) => {
   })
 
   admin.post('people/disable', { body: { uid: str('人员', { max: 64 }) } }, async (call) => {
-    const { person, id } = await changePerson(call as never, call.body.uid, 'people.disable', (trx, id) => setActive(trx, id, false))
+    const { person, id } = await changePerson(call, call.body.uid, 'people.disable', (trx, id) => setActive(trx, id, false))
     return { person, waiting: await countWaitingFor(call.ctx.db, id) }
   })
 
   admin.post('people/enable', { body: { uid: str('人员', { max: 64 }) } }, async (call) => {
-    const { person } = await changePerson(call as never, call.body.uid, 'people.enable', (trx, id) => setActive(trx, id, true))
+    const { person } = await changePerson(call, call.body.uid, 'people.enable', (trx, id) => setActive(trx, id, true))
     return { person }
   })
 
