@@ -159,10 +159,10 @@ describe('the month report', () => {
     expect(staff[header.indexOf('病假（天）')]).toBe(0)
 
     const marks: string[] = []
-    book.getWorksheet('打卡明细')!.eachRow((r, n) => { if (n > 1 && r.getCell(1).value === 'Staff') marks.push(`${String(r.getCell(3).value)} ${String(r.getCell(8).value ?? '')}`) })
+    book.getWorksheet('打卡明细')!.eachRow((r, n) => { if (n > 1 && r.getCell(1).value === 'Staff') marks.push(`${String(r.getCell(4).value).slice(0, 10)} ${String(r.getCell(7).value ?? '')}`) })
     expect(marks).toHaveLength(clocks.length)
     expect(marks).toEqual(expect.arrayContaining(['2026-02-03 迟到', '2026-02-04 迟到、申诉已通过', '2026-02-13 偏离', '2026-02-26 未打卡、申诉已通过']))
-    expect(rowOf('打卡明细', 'Staff').slice(2, 7)).toEqual(['2026-02-02', '上班签到', '2026-02-02 08:55:00', '测试大楼', 10])
+    expect(rowOf('打卡明细', 'Staff').slice(2, 6)).toEqual(['上班签到', '2026-02-02 08:55:00', '测试大楼', 10])
   })
 
   it('exports the same figures as CSV in UTF-8 with a byte order mark', async () => {

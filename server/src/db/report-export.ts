@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely'
 import { isoWeekday } from '../domain/calendar.ts'
 import { STATUS, STATUS_JOIN, type Totals } from '../domain/report.ts'
 import { zoneOffsetMs } from '../domain/time.ts'
-import { clockDetails, monthFrame, PEOPLE_PER_READ, reportPeople, reportRows, type ClockDetail, type ReportFilter, type ReportPerson, type ReportRow } from './report.ts'
+import { monthFrame, reportPeople, reportRows, type ClockDetail, type ReportChunk, type ReportFilter, type ReportRow } from './report.ts'
 import type { Database } from './schema.ts'
 
 export type ExportFormat = 'xlsx' | 'csv'
@@ -46,10 +46,10 @@ export async function exportMonthReport(db: Kysely<Database>, q: ExportQuery, fo
   const frame = await monthFrame(db, q.month, q.now, q.timeZone)
   const { people } = await reportPeople(db, q.filter, q.timeZone)
   const leave = await leaveNames(db, frame.startAt, frame.endAt)
-  const rows = reportRows(db, frame, people)
+  const rows = reportRows(db, frame, people, format === 'xlsx')
   const dayHeaders = frame.dates.map(dayHeader)
   if (format === 'csv') await writeCsv(rows, dayHeaders, leave, out)
-  else await writeXlsx(db, rows, people, frame.dates, dayHeaders, leave, q.timeZone, out)
+  else await writeXlsx(rows, dayHeaders, leave, q.timeZone, out)
   return { people: people.length }
 }
 
@@ -70,29 +70,39 @@ async function leaveNames(db: Kysely<Database>, startAt: number, endAt: number):
 const personCells = (r: ReportRow) => [r.loginId, r.nickName, r.department?.name ?? '', r.rule.name]
 const totalCells = (t: Totals, leave: string[]) => [...TOTAL_COLUMNS.map(([, v]) => v(t)), ...leave.map((name) => (t.leave[name] ?? 0) / 2)]
 
-/** Lets the reader catch up: a slow download keeps at most about one chunk in memory. */
+/**
+ * Lets the reader catch up (a slow download keeps at most about one chunk in memory) and other
+ * requests in between: writing a chunk's rows is synchronous work.
+ */
 async function drained(out: Writable): Promise<void> {
   if (out.writableNeedDrain) await once(out, 'drain')
+  else await new Promise((resolve) => setImmediate(resolve))
 }
 
-async function writeCsv(rows: AsyncGenerator<ReportRow[]>, dayHeaders: string[], leave: string[], out: Writable): Promise<void> {
+/** Rows written between two turns of the loop: a few milliseconds' work. */
+const ROWS_PER_TURN = 1000
+
+async function writeCsv(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[], leave: string[], out: Writable): Promise<void> {
   const csv = stringify({ bom: true, header: true, columns: [...PERSON_HEADERS, ...dayHeaders, ...TOTAL_COLUMNS.map(([h]) => h), ...leave.map(leaveHeader)] })
   csv.pipe(out)
   for await (const chunk of rows) {
-    for (const r of chunk) {
-      csv.write([...personCells(r), ...r.days, ...totalCells(r.totals, leave)])
-    }
+    for (const r of chunk.rows) csv.write([...personCells(r), ...r.days, ...totalCells(r.totals, leave)])
     await drained(csv)
   }
   csv.end()
   await once(out, 'finish')
 }
 
-type Fill = ExcelJS.Fill
-const solid = (argb: string): Fill => ({ type: 'pattern', pattern: 'solid', fgColor: { argb } })
+type Style = Partial<ExcelJS.Style>
+const solid = (argb: string): Style => ({ fill: { type: 'pattern', pattern: 'solid', fgColor: { argb } } })
+
+// Every cell takes one of these shared objects: exceljs looks a style up by the object first, so a
+// cell of a known style costs no new entry (a new object per cell would cost half the writing time).
+const PLAIN: Style = {}
+const HEADER: Style = { font: { bold: true } }
 
 /** A status's colour: its gravest part decides. */
-const STATUS_FILLS: [part: string, fill: Fill][] = [
+const STATUS_STYLES: [part: string, style: Style][] = [
   [STATUS.absent, solid('FFF4B6B6')],
   [STATUS.missed, solid('FFF8CBAD')],
   [STATUS.late, solid('FFFFE699')],
@@ -103,67 +113,67 @@ const STATUS_FILLS: [part: string, fill: Fill][] = [
   [STATUS.holiday, solid('FFEDEDED')],
 ]
 /** Leave, trips and outside work. */
-const COVER_FILL = solid('FFCFE2F3')
+const COVER_STYLE = solid('FFCFE2F3')
 
-function fillOf(status: string): Fill | undefined {
-  if (status === '') return undefined
-  const parts = status.split(STATUS_JOIN)
-  for (const [part, fill] of STATUS_FILLS) if (parts.includes(part)) return fill
-  return COVER_FILL
+const statusStyles = new Map<string, Style>()
+function styleOf(status: string): Style {
+  let style = statusStyles.get(status)
+  if (!style) {
+    const parts = status.split(STATUS_JOIN)
+    style = status === '' ? PLAIN : (STATUS_STYLES.find(([part]) => parts.includes(part))?.[1] ?? COVER_STYLE)
+    statusStyles.set(status, style)
+  }
+  return style
 }
 
-const HEADER_FONT: Partial<ExcelJS.Font> = { bold: true }
+function addRow(sheet: ExcelJS.Worksheet, values: unknown[], style: (column: number) => Style = () => PLAIN): void {
+  const row = sheet.addRow(values)
+  row.eachCell((cell, column) => { cell.style = style(column) })
+  row.commit()
+}
 
-async function writeXlsx(
-  db: Kysely<Database>, rows: AsyncGenerator<ReportRow[]>, people: ReportPerson[], dates: string[], dayHeaders: string[],
-  leave: string[], timeZone: string, out: Writable,
-): Promise<void> {
+function addHeader(sheet: ExcelJS.Worksheet, headers: string[], widths: (header: string, i: number) => number): void {
+  sheet.columns = headers.map((header, i) => ({ key: String(i), width: widths(header, i) }))
+  addRow(sheet, headers, () => HEADER)
+}
+
+const FROZEN: Partial<ExcelJS.WorksheetView>[] = [{ state: 'frozen', xSplit: 2, ySplit: 1 }]
+const CLOCK_HEADERS = ['账号', '姓名', '打卡', '打卡时间', '地址', '距离（米）', '标记', '备注']
+
+/**
+ * A workbook's sheets go into the file one after the other, and what is written to a later one waits
+ * in memory until the earlier are done. The sheet of clocks, by far the largest, is begun first so that
+ * it streams; the month sheet (a row a person) waits for it, and the totals are written last.
+ */
+async function writeXlsx(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[], leave: string[], timeZone: string, out: Writable): Promise<void> {
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
-  // The sheets go into the file one after the other, each complete before the next begins.
-  const month = book.addWorksheet('月报', { views: [{ state: 'frozen', xSplit: 2, ySplit: 1 }] })
-  month.columns = [...PERSON_HEADERS.map((header) => ({ header, width: 12 })), ...dayHeaders.map((header) => ({ header, width: 9 }))]
-  month.getRow(1).font = HEADER_FONT
-  month.getRow(1).commit()
+  const month = book.addWorksheet('月报', { views: FROZEN })
+  const sum = book.addWorksheet('汇总', { views: FROZEN })
+  const clocks = book.addWorksheet('打卡明细', { views: FROZEN })
+  addHeader(clocks, CLOCK_HEADERS, (h) => (h === '地址' || h === '标记' ? 30 : h === '打卡时间' ? 20 : 12))
+  addHeader(month, [...PERSON_HEADERS, ...dayHeaders], (_h, i) => (i < PERSON_HEADERS.length ? 12 : 9))
+  const local = localTimes(timeZone)
   const totals: { row: ReportRow; totals: Totals }[] = []
   for await (const chunk of rows) {
-    for (const r of chunk) {
-      const row = month.addRow([...personCells(r), ...r.days])
-      r.days.forEach((status, i) => {
-        const fill = fillOf(status)
-        if (fill) row.getCell(PERSON_HEADERS.length + i + 1).fill = fill
-      })
-      row.commit()
+    let written = 0
+    for (const [i, p] of chunk.rows.entries()) {
+      for (const c of chunk.clocks[i]!) {
+        const marks = clockMarks(c).join('、')
+        addRow(clocks, [p.loginId, p.nickName, KEY_NAMES[c.key] ?? c.key, local(c.at), c.isAbsent ? null : c.location, c.isAbsent ? null : Math.round(c.distance), marks || null, c.memo || null])
+        if (++written % ROWS_PER_TURN === 0) await drained(out)
+      }
+    }
+    for (const r of chunk.rows) {
+      addRow(month, [...personCells(r), ...r.days], (column) => (column > PERSON_HEADERS.length ? styleOf(r.days[column - PERSON_HEADERS.length - 1]!) : PLAIN))
       totals.push({ row: { ...r, days: [] }, totals: r.totals })
     }
     await drained(out)
   }
-  month.commit()
-
-  const sum = book.addWorksheet('汇总', { views: [{ state: 'frozen', xSplit: 2, ySplit: 1 }] })
-  sum.columns = [...PERSON_HEADERS, ...TOTAL_COLUMNS.map(([h]) => h), ...leave.map(leaveHeader)].map((header) => ({ header, width: 12 }))
-  sum.getRow(1).font = HEADER_FONT
-  sum.getRow(1).commit()
-  for (const t of totals) sum.addRow([...personCells(t.row), ...totalCells(t.totals, leave)]).commit()
-  sum.commit()
-
-  const clocks = book.addWorksheet('打卡明细', { views: [{ state: 'frozen', xSplit: 2, ySplit: 1 }] })
-  clocks.columns = ['账号', '姓名', '日期', '打卡', '打卡时间', '地址', '距离（米）', '标记', '备注'].map((header, i) => ({ header, width: i === 5 || i === 7 ? 30 : 14 }))
-  clocks.getRow(1).font = HEADER_FONT
-  clocks.getRow(1).commit()
-  const local = localTimes(timeZone)
-  const first = dates[0]!
-  const last = dates[dates.length - 1]!
-  for (let i = 0; i < people.length; i += PEOPLE_PER_READ) {
-    const chunk = people.slice(i, i + PEOPLE_PER_READ)
-    const byId = new Map(chunk.map((p) => [p.id, p]))
-    for (const c of await clockDetails(db, chunk.map((p) => p.id), first, last)) {
-      const p = byId.get(c.userId)!
-      clocks.addRow([p.loginId, p.nickName, c.businessDay, KEY_NAMES[c.key] ?? c.key, local(c.at), c.isAbsent ? '' : (c.location ?? ''),
-        c.isAbsent ? '' : Math.round(c.distance), clockMarks(c).join('、'), c.memo]).commit()
-    }
-    await drained(out)
-  }
   clocks.commit()
+  month.commit()
+  addHeader(sum, [...PERSON_HEADERS, ...TOTAL_COLUMNS.map(([h]) => h), ...leave.map(leaveHeader)], () => 12)
+  for (const t of totals) addRow(sum, [...personCells(t.row), ...totalCells(t.totals, leave)])
+  sum.commit()
   await book.commit()
 }
 

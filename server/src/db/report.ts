@@ -23,8 +23,11 @@ export interface ReportPerson {
   since: string
 }
 
-/** People whose records one query reads: the list stays short for the database, the chunks many. */
-export const PEOPLE_PER_READ = 500
+/**
+ * People whose records one query reads: about 9,000 records a month, a few milliseconds of SQLite's
+ * (synchronous) work, so that other requests are answered between two reads.
+ */
+export const PEOPLE_PER_READ = 100
 
 const localDate = (at: number, timeZone: string) => {
   const w = wallTimeAt(at, timeZone)
@@ -75,21 +78,31 @@ export async function reportPeople(db: Db, filter: ReportFilter, timeZone: strin
   return { people, total }
 }
 
-export interface Activity { records: DayRecord[]; covers: Cover[]; overtime: Span[] }
+export interface Activity { records: DayRecord[]; covers: Cover[]; overtime: Span[]; clocks: ClockDetail[] }
 
 const COVER_KINDS: CoverKind[] = ['leave', 'business_trip', 'outside_working']
 
-/** What the people did between two dates: their records with whether an appeal corrected each, and their approved applications. */
-export async function activityBetween(db: Db, userIds: number[], from: string, to: string, timeZone: string): Promise<Map<number, Activity>> {
-  const byUser = new Map<number, Activity>(userIds.map((id) => [id, { records: [], covers: [], overtime: [] }]))
+/**
+ * What the people did between two dates: their records with whether an approved appeal corrected each,
+ * and their approved applications; with `details`, also each record as the sheet of clocks lists it.
+ */
+export async function activityBetween(db: Db, userIds: number[], from: string, to: string, timeZone: string, details = false): Promise<Map<number, Activity>> {
+  const byUser = new Map<number, Activity>(userIds.map((id) => [id, { records: [], covers: [], overtime: [], clocks: [] }]))
   if (userIds.length === 0) return byUser
+  // An appeal is filed by the record's owner: the owners' approved appeals are all the corrections there can be.
+  const corrected = new Set((await db.selectFrom('application').select('ref_record_uid')
+    .where('applicant_id', 'in', userIds).where('family', '=', 'approval').where('processed', '=', 1).where('approved', '=', 1)
+    .where('ref_record_uid', 'is not', null).execute()).map((a) => a.ref_record_uid))
   const records = await db.selectFrom('clock_record as r')
-    .select(['r.user_id', 'r.business_day', 'r.activity_type', 'r.clocked_at', 'r.is_late', 'r.is_early_leave', 'r.is_abnormal', 'r.is_absent'])
-    .select(correctedFlag)
+    .select(['r.uid', 'r.user_id', 'r.business_day', 'r.activity_type', 'r.clocked_at', 'r.is_late', 'r.is_early_leave', 'r.is_abnormal', 'r.is_absent'])
+    .$if(details, (q) => q.select(['r.location', 'r.distance', 'r.memo']))
     .where('r.user_id', 'in', userIds).where('r.business_day', '>=', from).where('r.business_day', '<=', to)
+    .$if(details, (q) => q.orderBy('r.user_id').orderBy('r.clocked_at').orderBy('r.id'))
     .execute()
   for (const r of records) {
-    byUser.get(Number(r.user_id))?.records.push({
+    const activity = byUser.get(Number(r.user_id))
+    if (!activity) continue
+    const record: DayRecord = {
       businessDay: r.business_day,
       key: r.activity_type,
       at: Number(r.clocked_at),
@@ -97,8 +110,13 @@ export async function activityBetween(db: Db, userIds: number[], from: string, t
       isEarlyLeave: r.is_early_leave === 1,
       isAbnormal: r.is_abnormal === 1,
       isAbsent: r.is_absent === 1,
-      corrected: r.corrected === true || Number(r.corrected) === 1,
-    })
+      corrected: corrected.has(r.uid),
+    }
+    activity.records.push(record)
+    if (details) {
+      const d = r as typeof r & { location: string | null; distance: number; memo: string }
+      activity.clocks.push({ ...record, userId: Number(r.user_id), location: d.location, distance: Number(d.distance), memo: d.memo })
+    }
   }
   const startAt = requiredInstant(from, '00:00', timeZone)
   const endAt = requiredInstant(addDays(to, 1), '00:00', timeZone)
@@ -119,10 +137,6 @@ export async function activityBetween(db: Db, userIds: number[], from: string, t
   }
   return byUser
 }
-
-// The staff records' own test of a correction: an approved appeal against the record.
-const correctedFlag = () => sql<number | boolean>`exists (select 1 from application appeal
-  where appeal.ref_record_uid = r.uid and appeal.family = 'approval' and appeal.processed = 1 and appeal.approved = 1)`.as('corrected')
 
 export interface ReportRow {
   uid: string
@@ -161,21 +175,27 @@ export async function monthFrame(db: Kysely<Database>, month: string, now: numbe
   }
 }
 
-/** The rows of these people, read in chunks of PEOPLE_PER_READ. */
-export async function* reportRows(db: Db, frame: MonthFrame, people: ReportPerson[]): AsyncGenerator<ReportRow[]> {
+/** A chunk of people's rows; with details, `clocks[i]` are the records of `rows[i]` in clock order. */
+export interface ReportChunk { rows: ReportRow[]; clocks: ClockDetail[][] }
+
+/** The rows of these people, read in chunks of PEOPLE_PER_READ; with `details`, their clocks beside. */
+export async function* reportRows(db: Db, frame: MonthFrame, people: ReportPerson[], details = false): AsyncGenerator<ReportChunk> {
   const first = frame.dates[0]!
   const last = frame.dates[frame.dates.length - 1]!
   for (let i = 0; i < people.length; i += PEOPLE_PER_READ) {
     const chunk = people.slice(i, i + PEOPLE_PER_READ)
-    const activity = await activityBetween(db, chunk.map((p) => p.id), first, last, frame.timeZone)
-    yield chunk.map((p) => {
+    const activity = await activityBetween(db, chunk.map((p) => p.id), first, last, frame.timeZone, details)
+    const clocks: ClockDetail[][] = []
+    const rows = chunk.map((p) => {
       const a = activity.get(p.id)!
+      clocks.push(a.clocks)
       const m = personMonth({
         dates: frame.dates, rule: p.times, calendar: frame.calendar, records: a.records, covers: a.covers, overtime: a.overtime,
         monthStartAt: frame.startAt, monthEndAt: frame.endAt, timeZone: frame.timeZone, today: frame.today, since: p.since,
       })
       return { uid: p.uid, loginId: p.loginId, nickName: p.nickName, department: p.department, rule: p.rule, days: m.statuses, totals: m.totals }
     })
+    yield { rows, clocks }
   }
 }
 
@@ -186,7 +206,7 @@ export async function monthReport(db: Kysely<Database>, q: MonthReportQuery) {
   const frame = await monthFrame(db, q.month, q.now, q.timeZone)
   const { people, total } = await reportPeople(db, q.filter, q.timeZone, { limit: q.per, offset: (q.page - 1) * q.per })
   const rows: ReportRow[] = []
-  for await (const chunk of reportRows(db, frame, people)) rows.push(...chunk)
+  for await (const chunk of reportRows(db, frame, people)) rows.push(...chunk.rows)
   return {
     month: q.month,
     days: frame.dates.map((date) => ({ date, weekday: isoWeekday(date) })),
@@ -196,47 +216,10 @@ export async function monthReport(db: Kysely<Database>, q: MonthReportQuery) {
   }
 }
 
-export interface ClockDetail {
+/** A record as the sheet of clocks lists it. */
+export interface ClockDetail extends DayRecord {
   userId: number
-  businessDay: string
-  key: string
-  type: string
-  at: number
   location: string | null
   distance: number
-  isLate: boolean
-  isEarlyLeave: boolean
-  isAbnormal: boolean
-  isAbsent: boolean
-  corrected: boolean
-  remark: string
   memo: string
-}
-
-/** Every record of these people between two dates, in person and clock order, for the sheet of clocks. */
-export async function clockDetails(db: Db, userIds: number[], from: string, to: string): Promise<ClockDetail[]> {
-  if (userIds.length === 0) return []
-  const rows = await db.selectFrom('clock_record as r')
-    .select(['r.user_id', 'r.business_day', 'r.activity_type', 'r.type', 'r.clocked_at', 'r.location', 'r.distance',
-      'r.is_late', 'r.is_early_leave', 'r.is_abnormal', 'r.is_absent', 'r.remark', 'r.memo'])
-    .select(correctedFlag)
-    .where('r.user_id', 'in', userIds).where('r.business_day', '>=', from).where('r.business_day', '<=', to)
-    .orderBy('r.user_id').orderBy('r.clocked_at').orderBy('r.id')
-    .execute()
-  return rows.map((r) => ({
-    userId: Number(r.user_id),
-    businessDay: r.business_day,
-    key: r.activity_type,
-    type: r.type,
-    at: Number(r.clocked_at),
-    location: r.location,
-    distance: Number(r.distance),
-    isLate: r.is_late === 1,
-    isEarlyLeave: r.is_early_leave === 1,
-    isAbnormal: r.is_abnormal === 1,
-    isAbsent: r.is_absent === 1,
-    corrected: r.corrected === true || Number(r.corrected) === 1,
-    remark: r.remark,
-    memo: r.memo,
-  }))
 }
