@@ -189,6 +189,46 @@ test('disabling an approver hands each waiting application to another, and the o
   await expect(tableRow(page, '家中有事，交接测试')).toContainText(other.nickName)
 })
 
+test('an import with one faulty row names it and adds nobody; the corrected file adds everyone and shows their passwords', async ({ page, server }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await signInToConsole(page, admin)
+  await page.getByRole('button', { name: '批量导入' }).click()
+  const importing = dialog(page, '批量导入人员')
+  const [template] = await Promise.all([page.waitForEvent('download'), importing.getByRole('button', { name: '下载 CSV 模板' }).click()])
+  expect(template.suggestedFilename()).toBe('人员导入模板.csv')
+  const header = readFileSync(await template.path(), 'utf8').replace(/^\uFEFF/, '').split(/\r?\n/)[0]!
+  expect(header).toContain('账号')
+
+  const tag = `${testInfo.workerIndex}x${++people}`
+  const good = [`imp${tag}a,导入甲,,,否,`, `imp${tag}b,导入乙,,,是,`]
+  const faulty = `imp${tag}c,导入丙,没有这个部门,,否,`
+  const upload = async (rows: string[]) => {
+    await importing.locator('#import-file').setInputFiles({ name: '人员.csv', mimeType: 'text/csv', buffer: Buffer.from('\uFEFF' + [header, ...rows].join('\r\n') + '\r\n') })
+    await importing.getByRole('button', { name: '开始导入' }).click()
+  }
+
+  await upload([good[0]!, faulty, good[1]!])
+  await expect(importing.getByRole('alert')).toContainText('未导入任何人员')
+  // The header is row 1: the faulty person is on row 3, and only that row is named.
+  const errors = importing.locator('.import-errors .el-table__body tr')
+  await expect(errors).toHaveCount(1)
+  await expect(errors.locator('td').first()).toHaveText('3')
+  await expect(errors).toContainText('没有这个部门')
+  await messagesGone(page)
+  await expectNoAxeViolations(page)
+  await page.screenshot({ path: testInfo.outputPath(`console-import-errors-${testInfo.project.name}.png`) })
+
+  await upload(good)
+  const done = dialog(page, '导入完成')
+  await expect(done).toContainText(`imp${tag}a`)
+  await expect(done).toContainText(`imp${tag}b`)
+  await done.getByRole('button', { name: '我已记下，关闭' }).click()
+  await page.getByRole('textbox', { name: '搜索姓名或账号' }).fill(`imp${tag}`)
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await settledTables(page)
+  await expect(page.locator('.panel .el-table__body tr')).toHaveCount(2)
+})
+
 test('HR adds a day of its own to next year\'s calendar and takes it away again', async ({ page, server }, testInfo) => {
   const admin = await addAdmin(server, testInfo.workerIndex)
   await signInToConsole(page, admin)
