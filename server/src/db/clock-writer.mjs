@@ -20,13 +20,9 @@ const insertAll = db.transaction((rows) => {
 })
 
 parentPort.on('message', (message) => {
-  if (message.pragma !== undefined) {
-    db.pragma(message.pragma)
-    parentPort.postMessage({ id: message.id })
-    return
-  }
   try {
-    insertAll(message.rows)
+    if (message.pragma !== undefined) db.pragma(message.pragma)
+    else insertAll(message.rows)
     parentPort.postMessage({ id: message.id })
   } catch (e) {
     parentPort.postMessage({ id: message.id, error: { code: e?.code, message: e instanceof Error ? e.message : String(e) } })
