@@ -20,6 +20,8 @@ export interface Settings {
   uploadDir: string
   tokenTtlDays: number
   orgTimeZone: string
+  /** How old a clock kept on a phone without a connection may be when it arrives. */
+  offlineClockWindowHours: number
   tls: { cert: Buffer; key: Buffer; certPath: string; keyPath: string } | null
   /** false, a hop count, or the proxies' addresses and networks. */
   trustProxy: false | number | string
@@ -75,6 +77,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const orgTimeZone = value('ORG_TZ') ?? 'Asia/Shanghai'
   if (!isTimeZone(orgTimeZone)) problems.push(`ORG_TZ 不是有效的时区名称（例如 Asia/Shanghai），当前为「${orgTimeZone}」`)
 
+  let offlineClockWindowHours = 24
+  const windowText = value('OFFLINE_CLOCK_WINDOW_HOURS')
+  if (windowText !== undefined) {
+    offlineClockWindowHours = Number(windowText)
+    if (!/^\d+$/.test(windowText) || offlineClockWindowHours < 1 || offlineClockWindowHours > 720) {
+      problems.push(`OFFLINE_CLOCK_WINDOW_HOURS 必须是 1 到 720 之间的整数（离线打卡最多可以晚多少小时上传），当前为「${windowText}」`)
+    }
+  }
+
   const tls = readTls(value('TLS_CERT'), value('TLS_KEY'), fromCwd, problems)
 
   const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems)
@@ -83,7 +94,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const clientDir = clientDirText === undefined ? path.resolve(serverPackageDir, '..', 'app', 'dist') : fromCwd(clientDirText)
 
   if (problems.length > 0) throw new SettingsError(problems)
-  return { port, host, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, tls, trustProxy, clientDir }
+  return { port, host, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, offlineClockWindowHours, tls, trustProxy, clientDir }
 }
 
 function parseDatabaseUrl(url: string, poolSizeText: string | undefined, cwd: string, problems: string[]): DatabaseSettings {

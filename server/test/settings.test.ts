@@ -39,6 +39,7 @@ describe('loadSettings', () => {
       uploadDir: path.join(cwd, 'data', 'uploads'),
       tokenTtlDays: 30,
       orgTimeZone: 'Asia/Shanghai',
+      offlineClockWindowHours: 24,
       tls: null,
       trustProxy: false,
       clientDir: expect.stringMatching(/app[/\\]dist$/),
@@ -56,6 +57,7 @@ describe('loadSettings', () => {
       ORG_FILE: 'org.json',
       TOKEN_TTL_DAYS: '0.5',
       ORG_TZ: 'Europe/Berlin',
+      OFFLINE_CLOCK_WINDOW_HOURS: '48',
       TLS_CERT: CERT,
       TLS_KEY: KEY,
     }, cwd)
@@ -65,6 +67,7 @@ describe('loadSettings', () => {
       orgFile: path.join(cwd, 'org.json'),
       tokenTtlDays: 0.5,
       orgTimeZone: 'Europe/Berlin',
+      offlineClockWindowHours: 48,
       tls: { certPath: CERT, keyPath: KEY },
     })
     expect(settings.tls!.cert.toString()).toContain('-----BEGIN CERTIFICATE-----')
@@ -135,6 +138,9 @@ describe('loadSettings', () => {
     ['TOKEN_TTL_DAYS', '-3', /^TOKEN_TTL_DAYS .*「-3」/],
     ['TOKEN_TTL_DAYS', 'thirty', /^TOKEN_TTL_DAYS .*「thirty」/],
     ['TOKEN_TTL_DAYS', 'Infinity', /^TOKEN_TTL_DAYS /],
+    ['OFFLINE_CLOCK_WINDOW_HOURS', '0', /^OFFLINE_CLOCK_WINDOW_HOURS 必须是 1 到 720 之间的整数.*「0」/],
+    ['OFFLINE_CLOCK_WINDOW_HOURS', '12.5', /^OFFLINE_CLOCK_WINDOW_HOURS .*「12\.5」/],
+    ['OFFLINE_CLOCK_WINDOW_HOURS', '721', /^OFFLINE_CLOCK_WINDOW_HOURS .*「721」/],
     ['ORG_TZ', 'Asia/Chengdu', /^ORG_TZ 不是有效的时区名称.*「Asia\/Chengdu」/],
     ['TLS_CERT', CERT, /^TLS_CERT 和 TLS_KEY 必须同时设置/],
     ['TLS_KEY', KEY, /^TLS_CERT 和 TLS_KEY 必须同时设置/],
