@@ -5,6 +5,7 @@ import { setLoginExpiredHandler } from './common/utils/ajax'
 import { reportError } from './common/utils/error_reporter'
 import { installLayoutUnit } from './common/utils/layout_unit'
 import { loadToastKit } from './common/utils/toast_kit'
+import { startClockSender } from './common/clock_queue/sender'
 import { choosePlatform, installPlatform } from './platform'
 import { registerAfterFirstPaint } from './platform/service_worker'
 import { createAppRouter, installRouter, showLoginScreen } from './router'
@@ -37,6 +38,7 @@ async function start(): Promise<void> {
   }
   app.use(pinia).use(router).mount('#app')
   registerAfterFirstPaint()
+  startClockSender(window, (run) => router.afterEach(() => run()))
   // The first message should not wait for the toast kit: fetch it as soon as the user acts.
   for (const event of ['pointerdown', 'keydown', 'focusin']) {
     window.addEventListener(event, () => void loadToastKit(), { once: true, capture: true, passive: true })

@@ -4,6 +4,10 @@ export interface PositionFix {
   longitude: number
   /** Name of the fix's coordinate system, e.g. "wgs84" or "gcj02". */
   coordsType: string
+  /** Radius of the fix's uncertainty in metres, when the runtime reports it. */
+  accuracy?: number
+  /** When the fix was taken, milliseconds since 1970 on the phone's clock, when the runtime reports it. */
+  timestamp?: number
 }
 
 export type PositionErrorKind = 'permission-denied' | 'unavailable' | 'timeout' | 'unspecified'

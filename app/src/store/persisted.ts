@@ -68,3 +68,33 @@ export function getSeenCount(kind: Kind): number {
 export function setSeenCount(kind: Kind, total: number): void {
   usePlatform().localStore.set(seenKey(getLoginId(), kind), String(total))
 }
+
+// Kept in the local store, so that neither a logout nor an expired login loses them.
+const WAITING_CLOCKS = 'waitingClocks'
+const LAST_CLOCK_SCREEN = 'lastClockScreen.'
+
+/** Accounts with clocks kept on this phone and not yet sent: a hint that spares everyone else the queue's code. */
+export function accountsWithWaitingClocks(): string[] {
+  try {
+    const list: unknown = JSON.parse(usePlatform().localStore.get(WAITING_CLOCKS) ?? '[]')
+    return Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export function setClocksWaiting(account: string, waiting: boolean): void {
+  const others = accountsWithWaitingClocks().filter((a) => a !== account)
+  const list = waiting ? [...others, account] : others
+  if (list.length === 0) usePlatform().localStore.remove(WAITING_CLOCKS)
+  else usePlatform().localStore.set(WAITING_CLOCKS, JSON.stringify(list))
+}
+
+/** The clock screen as the account last loaded it (JSON), shown when a load gets no answer. */
+export function getLastClockScreen(account: string): string | null {
+  return usePlatform().localStore.get(LAST_CLOCK_SCREEN + account)
+}
+
+export function setLastClockScreen(account: string, json: string): void {
+  usePlatform().localStore.set(LAST_CLOCK_SCREEN + account, json)
+}

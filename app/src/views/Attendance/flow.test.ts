@@ -22,6 +22,7 @@ function flowWith(fix: PositionFix, reply: () => Promise<ApiResponse | undefined
     platform,
     map: () => map,
     latestFix: () => fix,
+    latestFixAt: () => Date.now(),
     storeFix: () => {},
     place: () => PLACE,
     placeName: () => '一号门',
@@ -29,6 +30,7 @@ function flowWith(fix: PositionFix, reply: () => Promise<ApiResponse | undefined
       sent.push({ key: params.type, params })
       return reply()
     },
+    keep: async () => 'failed',
     reload: () => {},
     log: () => {},
   }

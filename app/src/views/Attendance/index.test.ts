@@ -116,6 +116,8 @@ async function tap(wrapper: VueWrapper, label: string, fix: PositionFix | null) 
   await settle()
 }
 
+/** The parameters a clock carries beyond the ones every server knows. */
+const EXTRAS = ['clock_id', 'tapped_at', 'sent_at', 'elapsed', 'accuracy', 'fix_age', 'queued']
 const clocks = () => [...server.requestsTo('clockin.json'), ...server.requestsTo('clockout.json')]
 const logLines = () => server.requestsTo('log/add.json').map((r) => r.query.get('content'))
 
@@ -266,7 +268,8 @@ describe('Attendance: clocking', () => {
     await tap(wrapper, '签到', { latitude: PLACE.latitude, longitude: PLACE.longitude, coordsType: 'gcj02' })
     expect(platform.confirms).toEqual([])
     expect(map.lookups).toEqual([{ point: PLACE, near: { ...PLACE, name: '栎川科技园一号门', radius: 300 } }])
-    expect(clocks().map((r) => r.search)).toEqual([
+    // The parameters every server knows come first; what a phone that keeps clocks offline adds follows them.
+    expect(clocks().map((r) => r.search.replace(/&clock_id=.*$/, ''))).toEqual([
       '?loginId=ann&token=tok&location=%E6%B5%8B%E8%AF%95%E5%9C%B0%E5%9D%80&location_latitude=31.2304&location_longitude=121.4737&type=startTime01&beyond=0',
     ])
     expect(rows(wrapper)[0]).toMatchObject({ place: '测试地址', status: '正常', warning: false, end: '09:07' })
@@ -449,7 +452,7 @@ describe('Attendance: waiting for the map service', () => {
     await waitSeconds(1)
     expect(map.presenceChecks).toBe(5)
     expect(platform.confirms).toEqual([])
-    expect(clocks().map((r) => [...r.query.keys()])).toEqual([['loginId', 'token', 'location_latitude', 'location_longitude', 'type', 'beyond']])
+    expect(clocks().map((r) => [...r.query.keys()].filter((k) => !EXTRAS.includes(k)))).toEqual([['loginId', 'token', 'location_latitude', 'location_longitude', 'type', 'beyond']])
     expect(logLines()).toEqual(['签到：不传location'])
     expect(platform.waitingShown).toBe(false)
     await waitSeconds(5)

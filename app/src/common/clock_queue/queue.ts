@@ -1,0 +1,140 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import { clockin, clockout, type ClockParams, type RuleKey } from '@/api/attendance'
+import type { ApiResponse } from '@/common/utils/ajax'
+import { setClocksWaiting } from '@/store/persisted'
+import { extrasOf, type TapFacts } from './extras'
+
+// Clocks that got no answer, kept in IndexedDB (any web view has it, the native shell's too) until
+// they are sent under the account that made them. This module is its own chunk: only the clock
+// screen and a phone with clocks waiting ever load it.
+
+export type QueuedState = 'waiting' | 'sent' | 'refused'
+
+export interface QueuedClock extends TapFacts {
+  account: string
+  key: RuleKey
+  label: '签到' | '签退'
+  /** The phone's local day of the tap, YYYY-MM-DD. */
+  day: string
+  params: ClockParams
+  /** The fix's coordinate system, as the runtime named it. */
+  coordsType: string
+  state: QueuedState
+  sentAt?: number
+  /** The server's refusal, shown as it came. */
+  message?: string
+}
+
+interface QueueSchema extends DBSchema {
+  clocks: { key: string; value: QueuedClock; indexes: { account: string } }
+}
+
+/**
+ * Most clocks one account may keep waiting. A day has at most four rule keys and the server takes a
+ * queued clock for a day or so, so more than this is not a phone that was offline but a loop.
+ */
+export const MAX_WAITING = 16
+/** Sent and refused clocks stay listed this long, so the staff member can see what happened to them. */
+const KEEP_DONE_MS = 2 * 24 * 3_600_000
+
+const DB_NAME = 'lichuan-clocks'
+const CHANNEL = 'lichuan-clocks'
+/** One tab sends at a time; the server keeps a clock id once whatever happens. */
+const LOCK = 'lichuan-clock-sender'
+
+let opened: Promise<IDBPDatabase<QueueSchema>> | undefined
+function database(): Promise<IDBPDatabase<QueueSchema>> {
+  opened ??= openDB<QueueSchema>(DB_NAME, 1, {
+    upgrade(db) {
+      db.createObjectStore('clocks', { keyPath: 'id' }).createIndex('account', 'account')
+    },
+  })
+  return opened
+}
+
+const listeners = new Set<() => void>()
+let channel: BroadcastChannel | undefined
+function changed(): void {
+  for (const l of listeners) l()
+  channel?.postMessage('changed')
+}
+
+/** Calls the listener whenever this tab or another changes the queue; the result unbinds it. */
+export function onQueueChange(listener: () => void): () => void {
+  if (!channel && typeof BroadcastChannel !== 'undefined') {
+    channel = new BroadcastChannel(CHANNEL)
+    channel.onmessage = () => listeners.forEach((l) => l())
+  }
+  listeners.add(listener)
+  return () => listeners.delete(listener)
+}
+
+/** The account's clocks, oldest tap first; sent and refused ones of the last two days included. */
+export async function listClocks(account: string, now = Date.now()): Promise<QueuedClock[]> {
+  const db = await database()
+  const all = await db.getAllFromIndex('clocks', 'account', account)
+  const old = all.filter((c) => c.state !== 'waiting' && now - (c.sentAt ?? c.tappedAt) > KEEP_DONE_MS)
+  if (old.length > 0) {
+    const tx = db.transaction('clocks', 'readwrite')
+    await Promise.all([...old.map((c) => tx.store.delete(c.id)), tx.done])
+  }
+  return all.filter((c) => !old.includes(c)).sort((a, b) => a.tappedAt - b.tappedAt)
+}
+
+/** Keeps a clock; false when the account already has MAX_WAITING clocks waiting. */
+export async function keepClock(clock: QueuedClock): Promise<boolean> {
+  const db = await database()
+  const tx = db.transaction('clocks', 'readwrite')
+  const mine = await tx.store.index('account').getAll(clock.account)
+  if (mine.filter((c) => c.state === 'waiting').length >= MAX_WAITING) {
+    await tx.done
+    return false
+  }
+  await tx.store.put(clock)
+  await tx.done
+  setClocksWaiting(clock.account, true)
+  changed()
+  return true
+}
+
+export type Sender = (c: QueuedClock) => Promise<ApiResponse<unknown> | undefined>
+
+const sendOne: Sender = (c) => (c.label === '签到' ? clockin : clockout)(c.params, extrasOf(c, true))
+
+let sending: Promise<void> | undefined
+
+/**
+ * Sends the account's waiting clocks in tap order, one at a time. Stops at the first one without an
+ * answer (still offline) or whose answer ended the login; a refusal is kept with its message.
+ */
+export function sendWaiting(account: string, send: Sender = sendOne): Promise<void> {
+  if (!sending) {
+    const run = () => sendUnderLock(account, send)
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks
+    const started: Promise<void> = locks ? locks.request(LOCK, run).then(() => undefined) : run()
+    sending = started.finally(() => {
+      sending = undefined
+    })
+  }
+  return sending
+}
+
+async function sendUnderLock(account: string, send: Sender): Promise<void> {
+  const db = await database()
+  // Read again under the lock: another tab may have sent them meanwhile.
+  const waiting = (await db.getAllFromIndex('clocks', 'account', account)).filter((c) => c.state === 'waiting').sort((a, b) => a.tappedAt - b.tappedAt)
+  let left = waiting.length
+  for (const c of waiting) {
+    const reply = await send(c)
+    if (!reply || reply.errcode === 'IS_LOGGEDIN') break
+    // Busy and the like are answers that ask for another try; the clock stays waiting.
+    if (reply.success !== true && reply.errcode === 'BUSY') break
+    const done: QueuedClock = reply.success === true
+      ? { ...c, state: 'sent', sentAt: Date.now() }
+      : { ...c, state: 'refused', sentAt: Date.now(), message: reply.errmsg || '服务器未接受这条打卡' }
+    await db.put('clocks', done)
+    left--
+    changed()
+  }
+  setClocksWaiting(account, left > 0)
+}
