@@ -6,7 +6,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import type { ManifestTransform } from 'workbox-build'
+import type { ManifestTransform, RuntimeCaching } from 'workbox-build'
 
 const iconStub = fileURLToPath(new URL('./src/styles/vant-icon.css', import.meta.url))
 
@@ -79,6 +79,50 @@ function integrityList(outDir: () => string): ManifestTransform {
   }
 }
 
+/** How long the worker keeps a clock it could not send: as long as the server takes a queued clock by default. */
+const CLOCK_RETENTION_MINUTES = 24 * 60
+
+/**
+ * A clock's first attempt that fails in the network is kept by the service worker too, and sent by
+ * Background Sync where the browser has it (also while the client is closed; otherwise when the worker
+ * next starts). The client's own queue sends the same clock id; the server stores it once. The two
+ * functions are written into the worker as text, so they use nothing from around them.
+ */
+function clockBackgroundSync(): RuntimeCaching {
+  return {
+    urlPattern: ({ url }) =>
+      /\/att_app\/api\/clock(in|out)\.json$/.test(url.pathname) && url.searchParams.has('clock_id') && !url.searchParams.has('queued'),
+    handler: 'NetworkOnly',
+    options: {
+      backgroundSync: {
+        name: 'clocks',
+        options: {
+          maxRetentionTime: CLOCK_RETENTION_MINUTES,
+          // Workbox's replay, with the request brought up to date: it now comes from the queue, the tap
+          // lies further back by the time it waited, and it is sent now.
+          onSync: async ({ queue }) => {
+            let entry
+            while ((entry = await queue.shiftRequest())) {
+              const url = new URL(entry.request.url)
+              const waited = Math.max(0, Date.now() - (entry.timestamp ?? Date.now()))
+              const elapsed = url.searchParams.get('elapsed')
+              if (elapsed !== null) url.searchParams.set('elapsed', String(Number(elapsed) + waited))
+              url.searchParams.set('sent_at', String(Date.now()))
+              url.searchParams.set('queued', '1')
+              try {
+                await fetch(url.href, { credentials: 'omit', cache: 'no-store' })
+              } catch (error) {
+                await queue.unshiftRequest(entry)
+                throw error
+              }
+            }
+          },
+        },
+      },
+    },
+  }
+}
+
 // The installable web app: every file of the build is precached, so that the client starts
 // without the network; the API is never cached, its requests fail as the request layer says.
 function installableApp(): Plugin[] {
@@ -113,6 +157,7 @@ function installableApp(): Plugin[] {
         clientsClaim: true,
         inlineWorkboxRuntime: true,
         manifestTransforms: [integrityList(() => outDir)],
+        runtimeCaching: [clockBackgroundSync()],
       },
     }),
   ]

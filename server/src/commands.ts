@@ -3,7 +3,11 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { COMMAND_BUSY_TIMEOUT_MS, openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrations.ts'
+import { flaggedClocksOfDay } from './db/attendance.ts'
 import { endAllSessions } from './db/sessions.ts'
+import { clockFlags } from './domain/clock-flags.ts'
+import { businessDateOfDay } from './domain/clock.ts'
+import { wallTimeAt } from './domain/time.ts'
 import { findUserByLoginId } from './db/users.ts'
 import { urlWithoutPassword, type Settings } from './settings.ts'
 
@@ -39,6 +43,30 @@ export async function revokeTokensCommand(settings: Settings, args: string[], pr
     }
     const ended = await endAllSessions(database.db, user.id)
     print(`已结束账号「${user.login_id}」的 ${ended} 个登录会话`)
+    return 0
+  } finally {
+    await database.close()
+  }
+}
+
+/** Lists a day's clocks that HR should look at, one a line: account, time, rule key, flags. */
+export async function clockFlagsCommand(settings: Settings, args: string[], print: Print): Promise<number> {
+  const [day] = args
+  const businessDay = day === undefined ? null : businessDateOfDay(day)
+  if (!businessDay || args.length !== 1) {
+    print('请指定一天，8位数字，例如：clock-flags 20250602', true)
+    return 2
+  }
+  const database = await openDatabase(settings.database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
+  try {
+    await migrateToLatest(database.db)
+    const records = await flaggedClocksOfDay(database.db, businessDay)
+    if (records.length === 0) print(`${businessDay} 没有需要核查的打卡`)
+    for (const r of records) {
+      const wall = wallTimeAt(r.clocked_at, settings.orgTimeZone)
+      const time = [wall.hour, wall.minute, wall.second].map((n) => String(n).padStart(2, '0')).join(':')
+      print(`${businessDay} ${time}\t${r.login_id}（${r.nick_name}）\t${r.type === 'I' ? '签到' : '签退'} ${r.activity_type}\t${clockFlags(r).join('、')}`)
+    }
     return 0
   } finally {
     await database.close()

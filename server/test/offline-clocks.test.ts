@@ -1,7 +1,8 @@
 import gcoordDefault, { type Gcoord } from 'gcoord'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clockFlags } from '../src/domain/clock-flags.ts'
-import { build, call, freshDatabase, login, PASSWORD, type Identity, type TestApp } from './helper.ts'
+import { clockFlagsCommand } from '../src/commands.ts'
+import { build, call, freshDatabase, login, PASSWORD, testSettings, type Identity, type TestApp } from './helper.ts'
 
 const gcoord = gcoordDefault as unknown as Gcoord
 
@@ -244,6 +245,33 @@ describe('two instances on one database', () => {
     } finally {
       await a.close()
       await b.close()
+      await fresh.drop()
+    }
+  })
+})
+
+describe('the flags for HR', () => {
+  it('lists a day\'s flagged clocks with their account, time and flags, and leaves the rest out', async () => {
+    const fresh = await freshDatabase()
+    const t = await build({ organisation, settings: { database: fresh.settings } })
+    try {
+      const [a, b] = [await login(t, 'p06'), await login(t, 'p07')]
+      t.clock.now = shanghai(2, 9, 30)
+      await call(t, 'clockin.json', queued(shanghai(2, 8, 50), { sent_at: t.clock.now, elapsed: 40 * MINUTE }), a)
+      await call(t, 'clockin.json', fix({ type: 'startTime01' }), b)
+      await call(t, 'clockout.json', fix({ type: 'endTime01', clock_id: newClockId(), accuracy: 1200 }), b)
+      const lines: string[] = []
+      expect(await clockFlagsCommand(testSettings({ database: fresh.settings }), ['20250602'], (line) => lines.push(line))).toBe(0)
+      expect(lines).toEqual([
+        '2025-06-02 08:50:00\tp06（p06）\t签到 startTime01\t离线打卡',
+        '2025-06-02 09:30:00\tp07（p07）\t签退 endTime01\t定位精度不足',
+      ])
+      const none: string[] = []
+      await clockFlagsCommand(testSettings({ database: fresh.settings }), ['20250603'], (line) => none.push(line))
+      expect(none).toEqual(['2025-06-03 没有需要核查的打卡'])
+      expect(await clockFlagsCommand(testSettings({ database: fresh.settings }), ['2025-06-02'], () => {})).toBe(2)
+    } finally {
+      await t.close()
       await fresh.drop()
     }
   })

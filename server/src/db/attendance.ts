@@ -229,6 +229,14 @@ export async function knownDeviceOffset(db: Db, userId: number): Promise<number 
   return r?.device_offset == null ? null : Number(r.device_offset)
 }
 
+/** A day's records that carry a flag, with their account, in clock order: what HR looks at (see clockFlags). */
+export function flaggedClocksOfDay(db: Db, businessDay: string): Promise<(ClockRecord & { login_id: string; nick_name: string })[]> {
+  return db.selectFrom('clock_record').innerJoin('user', 'user.id', 'clock_record.user_id')
+    .selectAll('clock_record').select(['user.login_id', 'user.nick_name'])
+    .where('clock_record.business_day', '=', businessDay).where('clock_record.flags', '<>', '')
+    .orderBy('clock_record.clocked_at').orderBy('clock_record.id').execute()
+}
+
 /** The account's first record of a rule key on a local day, if it has one. */
 export function clockOfKeyOnDay(db: Db, userId: number, activityType: string, businessDay: string): Promise<ClockRecord | undefined> {
   return db.selectFrom('clock_record').selectAll().where('user_id', '=', userId).where('business_day', '=', businessDay)

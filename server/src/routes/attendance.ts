@@ -95,6 +95,8 @@ async function clock({ ctx, query, user }: Call<ClockQuery, SessionUser>, direct
     flags.push('offline')
     if (judged.suspect) flags.push('time_suspect')
     const meanwhile = await clockOfKeyOnDay(ctx.db, user.id, key, businessDayAt(at, timeZone))
+    // The same clock stored since the first look, by another request racing this one.
+    if (meanwhile?.clock_id === clockId) return { content: dayRecord(meanwhile) }
     if (meanwhile) throw meanwhileRefusal(meanwhile, timeZone)
   }
   const distance = distanceToPlace(fix, rule)
