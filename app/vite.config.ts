@@ -101,6 +101,10 @@ function clockBackgroundSync(): RuntimeCaching {
           // Workbox's replay, with the request brought up to date: it now comes from the queue, the tap
           // lies further back by the time it waited, and it is sent now.
           onSync: async ({ queue }) => {
+            // An open client sends its own queue, and only under the account signed in: the worker
+            // stands in only for a client that is closed.
+            const windows = await (self as unknown as { clients: { matchAll(o: object): Promise<unknown[]> } }).clients.matchAll({ type: 'window' })
+            if (windows.length > 0) return
             let entry
             while ((entry = await queue.shiftRequest())) {
               const url = new URL(entry.request.url)
