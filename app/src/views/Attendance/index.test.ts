@@ -11,6 +11,8 @@ import { FakeMapService } from '@/platform/map-fake'
 import { useAppStore } from '@/store/app'
 import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, refused, shownToasts, toastText, useFakeServer, useRealWaiting, type SentRequest } from '@/test/harness'
 import { dayParam } from '@/views/AttendanceRecords/day'
+import { getCurrentTime } from '@/common/utils/date_format'
+import { dayOfStamp } from './load'
 import Attendance from './index.vue'
 
 const server = useFakeServer()
@@ -681,5 +683,42 @@ describe('Attendance: memo', () => {
     ;[...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === '取消')!.click()
     await settle()
     expect(server.requestsTo('memo/modify.json')).toEqual([])
+  })
+})
+
+describe('Attendance: without an answer, the last known state', () => {
+  const today = dayOfStamp(getCurrentTime())
+  const keptScreen = (day: string) => JSON.stringify({
+    rule: { ...RULE, startTime02: '13:30', endTime02: '17:30' },
+    day,
+    records: [record(1, { clockinDatetime: new Date(2026, 11, 23, 8, 55).getTime() })],
+    at: new Date(2026, 11, 23, 9, 0).getTime(),
+  })
+
+  it.each<[string, string, string[]]>([
+    ['today\'s', today, ['08:55', '签退', '签到', '签退']],
+    ['another day\'s', '20000101', ['签到', '签退', '签到', '签退']],
+  ])('shows the kept rule, and %s records only when they are today\'s, saying they are the last known', async (_what, day, ends) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    platform.localStore.set('lastClockScreen.ann', keptScreen(day))
+    server.reply(RULE_PATH, () => HttpResponse.error())
+    const wrapper = await open()
+    expect(rows(wrapper).map((r) => r.end)).toEqual(ends)
+    expect(wrapper.get('.stale').text()).toBe('网络不可用，显示的是上次获取的考勤信息（12-23 09:00 获取）')
+    vi.restoreAllMocks()
+  })
+
+  it('is what the last answered load received, for this account only', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    stored.push(record(1))
+    const first = await open()
+    expect(first.find('.stale').exists()).toBe(false)
+    first.unmount()
+    platform.localStore.set('lastClockScreen.bob', keptScreen(today))
+    server.reply(RULE_PATH, () => HttpResponse.error())
+    const offline = await open()
+    expect(rows(offline).map((r) => r.end)).toEqual(['08:55', '签退'])
+    expect(offline.find('.stale').exists()).toBe(true)
+    vi.restoreAllMocks()
   })
 })

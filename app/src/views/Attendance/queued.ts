@@ -70,6 +70,8 @@ export interface ClockQueueView {
  */
 export function useClockQueue(account: string | null, onSent: () => void): ClockQueueView {
   const clocks = shallowRef<QueuedClock[]>([])
+  // A web view without IndexedDB cannot keep a clock: it says so as before, at the first clock without an answer.
+  if (typeof indexedDB === 'undefined') return { clocks, keep: async () => 'failed' }
   const queue = import('@/common/clock_queue/queue')
   let unbind = () => {}
   let gone = false
