@@ -14,6 +14,7 @@ import { benchLogins, benchRoutes, BLANK_PATH, chromePath, RUNTIME_STORE, writeL
 import { benchCompress } from './bench-compress.mjs'
 import { benchLoad } from './bench-load.mjs'
 import { benchOffline } from './bench-offline.mjs'
+import { benchClockQueue, printQueueSize } from './bench-clock-queue.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'app', 'dist')
@@ -150,6 +151,7 @@ try {
   console.log('从首页打开“考勤打卡”另外加载的文件（文本按 gzip -9，图片按原样）：')
   for (const file of clock) console.log(`  ${file.path.padEnd(60)} ${file.type.padEnd(24)} ${kib(file.bytes).padStart(10)}`)
   console.log(`  合计 ${clock.length} 个文件，${kib(clock.reduce((total, file) => total + file.bytes, 0))}（目标 < 25 KiB）`)
+  printQueueSize(loaded, clock.map((file) => file.path))
 
   const a11y = await benchRoutes(base, logins, runs)
   await printAccessibility([...a11y].map(([label, result]) => ({ label, result })))
@@ -160,6 +162,8 @@ try {
 }
 
 await benchOffline()
+
+await benchClockQueue()
 
 // On a server of its own: the flood leaves thousands of sessions behind.
 await benchLoad()

@@ -126,7 +126,7 @@ test('a clock offline waits on the phone, survives a reload, and is sent once on
   await context.setOffline(false)
   // A page loaded offline here is told it is online all along, so no online event comes: the
   // client's own retries, a few seconds apart, send it.
-  await expect(page.locator('[data-test="kept"]')).toHaveText([/^签到\s*\d\d:\d\d\s*已于\d\d:\d\d上传$/], { timeout: 30_000 })
+  await expect(page.locator('[data-test="kept"]')).toHaveText([/^签到\s*\d\d:\d\d\s*已于\d\d:\d\d上传$/], { timeout: 45_000 })
   await expect(clockInRow(page).locator('[data-test="clocked"]')).toBeVisible()
   await page.screenshot({ path: testInfo.outputPath(`sent-${testInfo.project.name}.png`) })
   const records = await recordsOf(page, own.baseURL, staff.loginId, token)

@@ -70,24 +70,27 @@ export function setSeenCount(kind: Kind, total: number): void {
 }
 
 // Kept in the local store, so that neither a logout nor an expired login loses them.
-const WAITING_CLOCKS = 'waitingClocks'
+const KEPT_CLOCKS = 'keptClocks'
 const LAST_CLOCK_SCREEN = 'lastClockScreen.'
 
-/** Accounts with clocks kept on this phone and not yet sent: a hint that spares everyone else the queue's code. */
-export function accountsWithWaitingClocks(): string[] {
+/**
+ * Accounts with clocks kept on this phone, waiting or sent lately: a hint that spares everyone else
+ * the queue's code.
+ */
+export function accountsWithKeptClocks(): string[] {
   try {
-    const list: unknown = JSON.parse(usePlatform().localStore.get(WAITING_CLOCKS) ?? '[]')
+    const list: unknown = JSON.parse(usePlatform().localStore.get(KEPT_CLOCKS) ?? '[]')
     return Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string') : []
   } catch {
     return []
   }
 }
 
-export function setClocksWaiting(account: string, waiting: boolean): void {
-  const others = accountsWithWaitingClocks().filter((a) => a !== account)
-  const list = waiting ? [...others, account] : others
-  if (list.length === 0) usePlatform().localStore.remove(WAITING_CLOCKS)
-  else usePlatform().localStore.set(WAITING_CLOCKS, JSON.stringify(list))
+export function setClocksKept(account: string, kept: boolean): void {
+  const others = accountsWithKeptClocks().filter((a) => a !== account)
+  const list = kept ? [...others, account] : others
+  if (list.length === 0) usePlatform().localStore.remove(KEPT_CLOCKS)
+  else usePlatform().localStore.set(KEPT_CLOCKS, JSON.stringify(list))
 }
 
 /** The clock screen as the account last loaded it (JSON), shown when a load gets no answer. */

@@ -1,7 +1,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import { clockin, clockout, type ClockParams, type RuleKey } from '@/api/attendance'
 import type { ApiResponse } from '@/common/utils/ajax'
-import { setClocksWaiting } from '@/store/persisted'
+import { setClocksKept } from '@/store/persisted'
 import { extrasOf, type TapFacts } from './extras'
 
 // Clocks that got no answer, kept in IndexedDB (any web view has it, the native shell's too) until
@@ -78,7 +78,9 @@ export async function listClocks(account: string, now = Date.now()): Promise<Que
     const tx = db.transaction('clocks', 'readwrite')
     await Promise.all([...old.map((c) => tx.store.delete(c.id)), tx.done])
   }
-  return all.filter((c) => !old.includes(c)).sort((a, b) => a.tappedAt - b.tappedAt)
+  const left = all.filter((c) => !old.includes(c)).sort((a, b) => a.tappedAt - b.tappedAt)
+  if (left.length === 0) setClocksKept(account, false)
+  return left
 }
 
 /** Keeps a clock; false when the account already has MAX_WAITING clocks waiting. */
@@ -92,8 +94,9 @@ export async function keepClock(clock: QueuedClock): Promise<boolean> {
   }
   await tx.store.put(clock)
   await tx.done
-  setClocksWaiting(clock.account, true)
+  setClocksKept(clock.account, true)
   changed()
+  void import('./sender').then((sender) => sender.startClockSender())
   return true
 }
 
@@ -101,17 +104,18 @@ export type Sender = (c: QueuedClock) => Promise<ApiResponse<unknown> | undefine
 
 const sendOne: Sender = (c) => (c.label === '签到' ? clockin : clockout)(c.params, extrasOf(c, true))
 
-let sending: Promise<void> | undefined
+let sending: Promise<number> | undefined
 
 /**
  * Sends the account's waiting clocks in tap order, one at a time. Stops at the first one without an
  * answer (still offline) or whose answer ended the login; a refusal is kept with its message.
+ * Answers how many still wait.
  */
-export function sendWaiting(account: string, send: Sender = sendOne): Promise<void> {
+export function sendWaiting(account: string, send: Sender = sendOne): Promise<number> {
   if (!sending) {
     const run = () => sendUnderLock(account, send)
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks
-    const started: Promise<void> = locks ? locks.request(LOCK, run).then(() => undefined) : run()
+    const started: Promise<number> = locks ? (async () => await locks.request(LOCK, run))() : run()
     sending = started.finally(() => {
       sending = undefined
     })
@@ -119,7 +123,7 @@ export function sendWaiting(account: string, send: Sender = sendOne): Promise<vo
   return sending
 }
 
-async function sendUnderLock(account: string, send: Sender): Promise<void> {
+async function sendUnderLock(account: string, send: Sender): Promise<number> {
   const db = await database()
   // Read again under the lock: another tab may have sent them meanwhile.
   const waiting = (await db.getAllFromIndex('clocks', 'account', account)).filter((c) => c.state === 'waiting').sort((a, b) => a.tappedAt - b.tappedAt)
@@ -136,5 +140,5 @@ async function sendUnderLock(account: string, send: Sender): Promise<void> {
     left--
     changed()
   }
-  setClocksWaiting(account, left > 0)
+  return left
 }

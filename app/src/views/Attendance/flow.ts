@@ -45,14 +45,9 @@ export interface Tap {
   params: ClockParams
 }
 
-/** A random clock id: randomUUID where the page is a secure context, the same 122 random bits otherwise. */
+/** A random clock id. randomUUID is there in every secure context, which a page that reads positions is. */
 export function newClockId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
-  const b = crypto.getRandomValues(new Uint8Array(16))
-  b[6] = (b[6]! & 0x0f) | 0x40
-  b[8] = (b[8]! & 0x3f) | 0x80
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
+  return crypto.randomUUID()
 }
 
 /** What the clock flow needs from the screen around it. */

@@ -3,6 +3,7 @@ import type { RuleKey } from '@/api/attendance'
 import type { QueuedClock } from '@/common/clock_queue/queue'
 import { extrasOf } from '@/common/clock_queue/extras'
 import { getDate } from '@/common/utils/date_format'
+import { accountsWithKeptClocks } from '@/store/persisted'
 import type { Tap } from './flow'
 
 /** One line of the list of clocks kept on the phone. */
@@ -64,35 +65,42 @@ export interface ClockQueueView {
   keep(tap: Tap): Promise<'kept' | 'full' | 'failed'>
 }
 
+type QueueModule = typeof import('@/common/clock_queue/queue')
+
 /**
- * The account's kept clocks for the clock screen. The queue's code comes as its own chunk, fetched
- * when the screen opens (the service worker has it offline); `onSent` runs when one was sent.
+ * The account's kept clocks for the clock screen. The queue's code is its own chunk, fetched when the
+ * account keeps clocks (the hint says so) or when a clock gets no answer (the service worker has it
+ * offline); `onSent` runs when one was sent.
  */
 export function useClockQueue(account: string | null, onSent: () => void): ClockQueueView {
   const clocks = shallowRef<QueuedClock[]>([])
   // A web view without IndexedDB cannot keep a clock: it says so as before, at the first clock without an answer.
-  if (typeof indexedDB === 'undefined') return { clocks, keep: async () => 'failed' }
-  const queue = import('@/common/clock_queue/queue')
+  if (!account || typeof indexedDB === 'undefined') return { clocks, keep: async () => 'failed' }
+  let queue: Promise<QueueModule> | undefined
   let unbind = () => {}
   let gone = false
-  let sent = 0
-  const refresh = async () => {
-    if (!account) return
-    const q = await queue
+  let done = 0
+  const refresh = async (q: QueueModule) => {
     const list = await q.listClocks(account)
     if (gone) return
     clocks.value = list
-    const nowSent = list.filter((c) => c.state !== 'waiting').length
-    if (nowSent > sent) onSent()
-    sent = nowSent
+    const nowDone = list.filter((c) => c.state !== 'waiting').length
+    if (nowDone > done) onSent()
+    done = nowDone
   }
-  void queue.then((q) => {
-    if (gone) return
-    unbind = q.onQueueChange(() => void refresh())
-    return refresh().then(() => {
-      if (account) return q.sendWaiting(account)
+  const load = () => {
+    queue ??= import('@/common/clock_queue/queue').then(async (q) => {
+      if (!gone) {
+        unbind = q.onQueueChange(() => void refresh(q))
+        await refresh(q)
+      }
+      return q
     })
-  }).catch((error: unknown) => console.warn('clock queue:', error))
+    return queue
+  }
+  if (accountsWithKeptClocks().includes(account)) {
+    void load().then((q) => q.sendWaiting(account)).catch((error: unknown) => console.warn('clock queue:', error))
+  }
   onBeforeUnmount(() => {
     gone = true
     unbind()
@@ -100,9 +108,8 @@ export function useClockQueue(account: string | null, onSent: () => void): Clock
   return {
     clocks,
     async keep(tap) {
-      if (!account) return 'failed'
       try {
-        const q = await queue
+        const q = await load()
         return (await q.keepClock(queuedOf(tap, account))) ? 'kept' : 'full'
       } catch (error) {
         console.warn('clock not kept:', error)
