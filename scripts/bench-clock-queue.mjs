@@ -2,6 +2,7 @@
 // phone with clocks waiting load, checked to be absent from the login screen's first load), and the
 // time from the connection's return to the last of 10 kept clocks stored, each run on a server of its
 // own. On its own, after npm run build -w app: node --import tsx scripts/bench-clock-queue.mjs
+/* global indexedDB, window -- the functions handed to page.evaluate run in the browser */
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -63,14 +64,19 @@ function keptClocks(account, now) {
 }
 
 function writeKept([clocks, hint]) {
-  localStorage.setItem('att.local.waitingClocks', JSON.stringify([hint]))
+  localStorage.setItem('att.local.keptClocks', JSON.stringify([hint]))
   return new Promise((resolve, reject) => {
-    const open = indexedDB.open('lichuan-clocks')
+    const open = indexedDB.open('lichuan-clocks', 1)
     open.onerror = () => reject(open.error)
+    // As the client makes it when it keeps its first clock (app/src/common/clock_queue/queue.ts).
+    open.onupgradeneeded = () => open.result.createObjectStore('clocks', { keyPath: 'id' }).createIndex('account', 'account')
     open.onsuccess = () => {
       const tx = open.result.transaction('clocks', 'readwrite')
       for (const c of clocks) tx.objectStore('clocks').put(c)
-      tx.oncomplete = () => resolve()
+      tx.oncomplete = () => {
+        open.result.close()
+        resolve()
+      }
     }
   })
 }
@@ -92,7 +98,8 @@ async function oneRun() {
   const server = await startServer({ env: { ORG_FILE: path.join(repoRoot, 'server', 'org', 'demo.json'), OFFLINE_CLOCK_WINDOW_HOURS: '96' } })
   const browser = await chromium.launch({ executablePath: chromePath })
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, serviceWorkers: 'allow', permissions: ['geolocation'], geolocation: { latitude: 30.544, longitude: 104.067 } })
+    // The client's own queue is measured: the service worker stays out, and the connection is the clock requests'.
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, serviceWorkers: 'block', permissions: ['geolocation'], geolocation: { latitude: 30.544, longitude: 104.067 } })
     const page = await context.newPage()
     const base = server.baseURL
     await page.goto(base + 'login')
@@ -101,11 +108,16 @@ async function oneRun() {
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await page.getByRole('button', { name: '考勤打卡' }).click()
     await page.locator('.row').first().waitFor()
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
-    await context.setOffline(true)
+    const clocks = '**/att_app/api/clock*.json?**'
+    await page.route(clocks, (route) => route.abort('internetdisconnected'))
     await page.evaluate(writeKept, [keptClocks(DEMO.loginId, Date.now()), DEMO.loginId])
+    // A launch with clocks kept, while they cannot be sent: the sender starts and its first try fails.
+    await page.reload()
+    await page.locator('.row').first().waitFor()
+    await page.waitForTimeout(500)
+    await page.unroute(clocks)
     const start = performance.now()
-    await context.setOffline(false)
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
     while ((await page.evaluate(sentCount)) < QUEUED) await new Promise((resolve) => setTimeout(resolve, 5))
     return performance.now() - start
   } finally {
