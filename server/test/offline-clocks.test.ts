@@ -152,6 +152,13 @@ describe('the flags of every fix', () => {
     expect(await flagsOf(await call(t, 'clockin.json', online({ ...spot, location_latitude: 30.123457 }), who.get('p04')!))).toEqual([])
   })
 
+  it('flags the very same coordinates of two people whose clocks arrive together in one commit', async () => {
+    t.clock.now = shanghai(8, 8, 57)
+    const spot = { location_latitude: 30.2222221, location_longitude: 104.2222221 }
+    const answers = await Promise.all(['p08', 'p09'].map((p) => call(t, 'clockin.json', online(spot), who.get(p)!)))
+    expect((await Promise.all(answers.map(flagsOf))).flat()).toEqual(['位置与他人完全相同'])
+  })
+
   it.each<[string, number, number, string[]]>([
     ['200 km in five minutes', 1.8, 5, ['位置跳变']],
     ['200 km in two hours', 1.8, 120, []],

@@ -2,7 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
 import type pg from 'pg'
 import type { AttendanceRule } from '../org.ts'
-import { fixKey, flagText, isJump, type FlagCode, type PriorClock } from '../domain/clock-flags.ts'
+import { fixKey, flagText, IMPOSSIBLE_SPEED_MPS, isJump, MIN_JUMP_METRES, type FlagCode, type PriorClock } from '../domain/clock-flags.ts'
 import { groupCommit } from './group-commit.ts'
 import { read, type Reader } from './reads.ts'
 import type { ClockRecord, Database } from './schema.ts'
@@ -173,42 +173,41 @@ export function sqliteClockStore(sqlite: BetterSqlite3.Database): ClockStore {
   }, { maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, ready: () => !sqlite.inTransaction })
 }
 
+/** Metres between two points on the sphere turf measures on (its earth radius), in SQL. */
+const sqlMetres = (a: string, b: string) => `2 * 6371008.8 * asin(sqrt(
+    power(sin(radians(${b}.latitude - ${a}.latitude) / 2), 2)
+    + cos(radians(${a}.latitude)) * cos(radians(${b}.latitude)) * power(sin(radians(${b}.longitude - ${a}.longitude) / 2), 2)))`
+
 /**
  * On PostgreSQL the clocks of one pass go in one multi-row insert: one statement, one commit, one round
- * trip, after one read of the neighbours of the whole batch. That read runs outside the insert's
- * transaction: a flag is advice for HR, and two instances racing may each miss the other's clock.
+ * trip. The looks at other clocks are part of it, as isJump and the same-fix test written in SQL; the
+ * batch's own earlier rows, which the statement cannot see, are looked at beforehand in JS.
  */
 export function postgresClockStore(pool: pg.Pool): ClockStore {
   const types = ['text', 'bigint', 'text', 'text', 'bigint', 'text', 'text', 'float8', 'float8', 'float8', 'integer', 'integer', 'integer', 'integer', 'text',
     'text', 'bigint', 'bigint', 'float8', 'bigint', 'text', 'text']
+  const names = clockColumns.split(', ')
   const text = `insert into clock_record (${clockColumns})
-    select * from unnest(${types.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})
+    select ${names.filter((n) => n !== 'flags').map((n) => `r.${n}`).join(', ')},
+      concat_ws(',', nullif(r.flags, ''),
+        case when position('same_fix' in r.flags) = 0
+              and exists (${sameFixSql((n) => ['r.business_day', 'r.fix_key', 'r.user_id'][n - 1]!)}) then 'same_fix' end,
+        case when position('jump' in r.flags) = 0 and p.clocked_at is not null and ${sqlMetres('p', 'r')} >= ${MIN_JUMP_METRES}
+              and (r.clocked_at = p.clocked_at or ${sqlMetres('p', 'r')} / (abs(r.clocked_at - p.clocked_at) / 1000.0) > ${IMPOSSIBLE_SPEED_MPS})
+             then 'jump' end)
+      from unnest(${types.map((t, i) => `$${i + 1}::${t}[]`).join(', ')}) as r(${clockColumns})
+      left join lateral (select o.clocked_at, o.latitude, o.longitude from clock_record o
+        where o.user_id = r.user_id and o.business_day = r.business_day and o.clocked_at <= r.clocked_at
+        order by o.clocked_at desc, o.id desc limit 1) p on true
     on conflict (user_id, clock_id) do nothing returning uid`
-  const neighbours = `select r.i::int as i,
-      exists (${sameFixSql((n) => ['r.day', 'r.fix_key', 'r.user_id'][n - 1]!)}) as "sameFix",
-      p."clockedAt", p.latitude, p.longitude
-    from unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[]) with ordinality as r(user_id, day, fix_key, at, i)
-    left join lateral (${previousSql((n) => ['r.user_id', 'r.day', 'r.at'][n - 1]!)}) p on true`
   return groupCommit<NewClock, boolean>(async (rows) => {
     const keys = rows.map(fixKey)
-    const found = await pool.query<{ i: number; sameFix: boolean; clockedAt: number | null; latitude: number; longitude: number }>({
-      name: 'clock-neighbours', text: neighbours,
-      values: [rows.map((c) => c.userId), rows.map((c) => c.businessDay), keys, rows.map((c) => c.clockedAt)],
-    })
-    const byRow = new Map(found.rows.map((r) => [r.i - 1, r]))
     const columns = types.map(() => [] as unknown[])
     rows.forEach((c, i) => {
-      const n = byRow.get(i)
-      // The batch's own earlier rows are not in the table yet.
-      const earlier = rows.slice(0, i)
-      const previous = [n?.clockedAt != null ? { clockedAt: Number(n.clockedAt), latitude: n.latitude, longitude: n.longitude } : undefined,
-        ...earlier.filter((e) => e.userId === c.userId && e.businessDay === c.businessDay && e.clockedAt <= c.clockedAt)]
-        .filter((p): p is PriorClock => p !== undefined)
+      const earlier = rows.slice(0, i).filter((e) => e.businessDay === c.businessDay)
+      const previous = earlier.filter((e) => e.userId === c.userId && e.clockedAt <= c.clockedAt)
         .reduce<PriorClock | undefined>((a, b) => (!a || b.clockedAt >= a.clockedAt ? b : a), undefined)
-      const flags = withNeighbours(c, {
-        sameFix: n?.sameFix === true || earlier.some((e, j) => keys[j] === keys[i] && e.businessDay === c.businessDay && e.userId !== c.userId),
-        previous,
-      })
+      const flags = withNeighbours(c, { sameFix: earlier.some((e, j) => keys[j] === keys[i] && e.userId !== c.userId), previous })
       clockValues(c, keys[i]!, flags).forEach((v, k) => columns[k]!.push(v))
     })
     const { rows: stored } = await pool.query<{ uid: string }>({ name: 'clock-insert', text, values: columns })
