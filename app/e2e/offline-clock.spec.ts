@@ -128,6 +128,7 @@ test('a clock offline waits on the phone, survives a reload, and is sent once on
   // client's own retries, a few seconds apart, send it.
   await expect(page.locator('[data-test="kept"]')).toHaveText([/^签到\s*\d\d:\d\d\s*已于\d\d:\d\d上传$/], { timeout: 45_000 })
   await expect(clockInRow(page).locator('[data-test="clocked"]')).toBeVisible()
+  await expectNoAxeViolations(page)
   await page.screenshot({ path: testInfo.outputPath(`sent-${testInfo.project.name}.png`) })
   const records = await recordsOf(page, own.baseURL, staff.loginId, token)
   expect(records).toHaveLength(1)
