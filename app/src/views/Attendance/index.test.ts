@@ -704,7 +704,7 @@ describe('Attendance: without an answer, the last known state', () => {
     server.reply(RULE_PATH, () => HttpResponse.error())
     const wrapper = await open()
     expect(rows(wrapper).map((r) => r.end)).toEqual(ends)
-    expect(wrapper.get('.stale').text()).toBe('网络不可用，显示的是上次获取的考勤信息（12-23 09:00 获取）')
+    expect(wrapper.get('.stale').text()).toBe('网络不可用，显示的是上次获取的考勤信息（12-23 09:00）')
     vi.restoreAllMocks()
   })
 
