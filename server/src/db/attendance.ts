@@ -141,8 +141,11 @@ function withNeighbours(c: NewClock, n: Neighbours): string {
   return flagText(codes)
 }
 
+// The lowest and the highest account at the fix that day, each one seek of the index: someone else is
+// there unless both are this account. (A plain "user_id <> ?" walks every clock of this account at the fix.)
 const sameFixSql = (p: (n: number) => string) =>
-  `select 1 from clock_record o where o.business_day = ${p(1)} and o.fix_key = ${p(2)} and o.user_id <> ${p(3)} limit 1`
+  `select 1 where ${[['min', 1, 2, 3], ['max', 4, 5, 6]].map(([f, d, k, u]) =>
+    `(select ${f}(o.user_id) from clock_record o where o.business_day = ${p(d as number)} and o.fix_key = ${p(k as number)}) <> ${p(u as number)}`).join(' or ')}`
 const previousSql = (p: (n: number) => string) => `select clocked_at as "clockedAt", latitude, longitude from clock_record o
   where o.user_id = ${p(1)} and o.business_day = ${p(2)} and o.clocked_at <= ${p(3)} order by o.clocked_at desc, o.id desc limit 1`
 
@@ -163,7 +166,7 @@ export function sqliteClockStore(sqlite: BetterSqlite3.Database): ClockStore {
       insertAll = sqlite.transaction((all: NewClock[]) => all.map((c) => {
         const key = fixKey(c)
         const flags = withNeighbours(c, {
-          sameFix: sameFix.get(c.businessDay, key, c.userId) !== undefined,
+          sameFix: sameFix.get(c.businessDay, key, c.userId, c.businessDay, key, c.userId) !== undefined,
           previous: previous.get(c.userId, c.businessDay, c.clockedAt),
         })
         return insert.run(...clockValues(c, key, flags)).changes > 0
@@ -191,7 +194,7 @@ export function postgresClockStore(pool: pg.Pool): ClockStore {
     select ${names.filter((n) => n !== 'flags').map((n) => `r.${n}`).join(', ')},
       concat_ws(',', nullif(r.flags, ''),
         case when position('same_fix' in r.flags) = 0
-              and exists (${sameFixSql((n) => ['r.business_day', 'r.fix_key', 'r.user_id'][n - 1]!)}) then 'same_fix' end,
+              and exists (${sameFixSql((n) => ['r.business_day', 'r.fix_key', 'r.user_id'][(n - 1) % 3]!)}) then 'same_fix' end,
         case when position('jump' in r.flags) = 0 and p.clocked_at is not null and ${sqlMetres('p', 'r')} >= ${MIN_JUMP_METRES}
               and (r.clocked_at = p.clocked_at or ${sqlMetres('p', 'r')} / (abs(r.clocked_at - p.clocked_at) / 1000.0) > ${IMPOSSIBLE_SPEED_MPS})
              then 'jump' end)

@@ -299,8 +299,8 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('clock_record').addColumn('flags', 'text', (c) => c.notNull().defaultTo('')).execute()
       // Each phone's clock id once per account: a repeat of it is answered with the stored record.
       await db.schema.createIndex('clock_record_clock_id_idx').on('clock_record').columns(['user_id', 'clock_id']).unique().execute()
-      // Another person's clock with the very same coordinates on the same day.
-      await db.schema.createIndex('clock_record_fix_idx').on('clock_record').columns(['business_day', 'fix_key']).execute()
+      // Another person's clock with the very same coordinates on the same day: the fix's lowest and highest account.
+      await db.schema.createIndex('clock_record_fix_idx').on('clock_record').columns(['business_day', 'fix_key', 'user_id']).execute()
     },
   },
 }
