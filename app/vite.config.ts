@@ -7,6 +7,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { ManifestTransform, RuntimeCaching } from 'workbox-build'
+import { replayClocks } from './src/platform/clock_sync'
 
 const iconStub = fileURLToPath(new URL('./src/styles/vant-icon.css', import.meta.url))
 
@@ -85,8 +86,8 @@ const CLOCK_RETENTION_MINUTES = 24 * 60
 /**
  * A clock's first attempt that fails in the network is kept by the service worker too, and sent by
  * Background Sync where the browser has it (also while the client is closed; otherwise when the worker
- * next starts). The client's own queue sends the same clock id; the server stores it once. The two
- * functions are written into the worker as text, so they use nothing from around them.
+ * next starts). The client's own queue sends the same clock id; the server stores it once. The match
+ * and the replay are written into the worker as text, so they use nothing from around them.
  */
 function clockBackgroundSync(): RuntimeCaching {
   return {
@@ -98,29 +99,7 @@ function clockBackgroundSync(): RuntimeCaching {
         name: 'clocks',
         options: {
           maxRetentionTime: CLOCK_RETENTION_MINUTES,
-          // Workbox's replay, with the request brought up to date: it now comes from the queue, the tap
-          // lies further back by the time it waited, and it is sent now.
-          onSync: async ({ queue }) => {
-            // An open client sends its own queue, and only under the account signed in: the worker
-            // stands in only for a client that is closed.
-            const windows = await (self as unknown as { clients: { matchAll(o: object): Promise<unknown[]> } }).clients.matchAll({ type: 'window' })
-            if (windows.length > 0) return
-            let entry
-            while ((entry = await queue.shiftRequest())) {
-              const url = new URL(entry.request.url)
-              const waited = Math.max(0, Date.now() - (entry.timestamp ?? Date.now()))
-              const elapsed = url.searchParams.get('elapsed')
-              if (elapsed !== null) url.searchParams.set('elapsed', String(Number(elapsed) + waited))
-              url.searchParams.set('sent_at', String(Date.now()))
-              url.searchParams.set('queued', '1')
-              try {
-                await fetch(url.href, { credentials: 'omit', cache: 'no-store' })
-              } catch (error) {
-                await queue.unshiftRequest(entry)
-                throw error
-              }
-            }
-          },
+          onSync: replayClocks,
         },
       },
     },
