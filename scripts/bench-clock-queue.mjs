@@ -18,15 +18,11 @@ const KEYS = ['startTime01', 'endTime01', 'startTime02', 'endTime02']
 const QUEUED = 10
 const DAY = 24 * 3_600_000
 
-/** The queue's own chunks: the IndexedDB store with its wrapper, and the clock's extra parameters. */
+/** The queue's own chunks (named after their modules in app/src/common/clock_queue/): the IndexedDB store with its wrapper, its sender, the clock's extra parameters. */
 function queueChunks() {
   const assets = path.join(clientDir, 'assets')
   return readdirSync(assets)
-    .filter((name) => name.endsWith('.js'))
-    .filter((name) => {
-      const text = readFileSync(path.join(assets, name), 'utf8')
-      return text.includes('lichuan-clocks') || (text.includes('tapped_at') && text.includes('sent_at') && text.length < 4000)
-    })
+    .filter((name) => /^(queue|sender|extras)-[\w-]+\.js$/.test(name))
     .map((name) => ({ name: '/assets/' + name, bytes: gzipSync(readFileSync(path.join(assets, name)), { level: 9 }).length }))
 }
 
