@@ -18,11 +18,11 @@ const KEYS = ['startTime01', 'endTime01', 'startTime02', 'endTime02']
 const QUEUED = 10
 const DAY = 24 * 3_600_000
 
-/** The queue's own chunks (named after their modules in app/src/common/clock_queue/): the IndexedDB store with its wrapper, its sender, the clock's extra parameters. */
+/** The queue's own chunks (named after their modules in app/src/common/clock_queue/): the IndexedDB store with its wrapper and sender, the clock's extra parameters. */
 function queueChunks() {
   const assets = path.join(clientDir, 'assets')
   return readdirSync(assets)
-    .filter((name) => /^(queue|sender|extras)-[\w-]+\.js$/.test(name))
+    .filter((name) => /^(queue|extras)-[\w-]+\.js$/.test(name))
     .map((name) => ({ name: '/assets/' + name, bytes: gzipSync(readFileSync(path.join(assets, name)), { level: 9 }).length }))
 }
 

@@ -38,7 +38,7 @@ async function start(): Promise<void> {
   app.use(pinia).use(router).mount('#app')
   registerAfterFirstPaint()
   // Clocks kept on the phone from an earlier launch: their sender comes only when some wait.
-  if (accountsWithKeptClocks().length > 0) void import('./common/clock_queue/sender').then((sender) => sender.startClockSender())
+  if (accountsWithKeptClocks().length > 0) void import('./common/clock_queue/queue').then((queue) => queue.startClockSender())
   // The first message should not wait for the toast kit: fetch it as soon as the user acts.
   for (const event of ['pointerdown', 'keydown', 'focusin']) {
     window.addEventListener(event, () => void loadToastKit(), { once: true, capture: true, passive: true })

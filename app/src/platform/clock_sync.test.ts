@@ -12,7 +12,7 @@ function queueOf(urls: { url: string; timestamp?: number }[]) {
   }
 }
 
-function worker(windows: number, fail = new Set<number>()) {
+function worker(windows: number, fail = new Set<number>(), signedIn: string | null = 'ann') {
   const sent: string[] = []
   const w: SyncWorker = {
     clients: { matchAll: async () => Array.from({ length: windows }) },
@@ -22,6 +22,7 @@ function worker(windows: number, fail = new Set<number>()) {
       return new Response('{}')
     },
     now: () => 61_000,
+    signedIn: async () => signedIn,
   }
   return { w, sent }
 }
@@ -54,5 +55,19 @@ describe('the service worker\'s replay of kept clocks', () => {
     await expect(replayClocks({ queue }, w)).rejects.toThrow('Failed to fetch')
     expect(sent.map((u) => paramsOf(u).clock_id)).toEqual(['c-1', 'c-2'])
     expect(queue.entries.map((e) => new URL(e.request.url).searchParams.get('clock_id'))).toEqual(['c-2'])
+  })
+})
+
+describe('the service worker\'s replay after a logout', () => {
+  const bob = first.replace('loginId=ann', 'loginId=bob').replace('c-1', 'c-9')
+  it.each<[string, string | null, string[], string[]]>([
+    ['sends only the clocks of the account signed in, and keeps the others in their order', 'ann', ['c-1'], ['c-9', 'c-3']],
+    ['sends nothing while nobody is signed in', null, [], ['c-1', 'c-9', 'c-3']],
+  ])('%s', async (_what, signedIn, sentIds, left) => {
+    const queue = queueOf([{ url: first }, { url: bob }, { url: bob.replace('c-9', 'c-3') }])
+    const { w, sent } = worker(0, new Set(), signedIn)
+    await replayClocks({ queue }, w)
+    expect(sent.map((u) => paramsOf(u).clock_id)).toEqual(sentIds)
+    expect(queue.entries.map((e) => new URL(e.request.url).searchParams.get('clock_id'))).toEqual(left)
   })
 })

@@ -39,11 +39,13 @@ export function saveLogin(login: { isAuditer: boolean; loginId: string; token: s
 export function forgetSession(): void {
   runtime().remove(TOKEN)
   runtime().remove(AUDITER)
+  signedOut()
 }
 
 /** An expired login forgets everything but the seen counts. */
 export async function forgetLogin(): Promise<void> {
   runtime().clear()
+  signedOut()
   await usePlatform().credentials.removePassword()
 }
 
@@ -67,6 +69,12 @@ export function getSeenCount(kind: Kind): number {
 
 export function setSeenCount(kind: Kind, total: number): void {
   usePlatform().localStore.set(seenKey(getLoginId(), kind), String(total))
+}
+
+/** Where clocks are kept, the service worker must stop sending them once nobody is signed in. */
+function signedOut(): void {
+  if (accountsWithKeptClocks().length === 0) return
+  void import('@/common/clock_queue/queue').then((queue) => queue.setSignedIn(null)).catch((error: unknown) => console.warn('clock queue:', error))
 }
 
 // Kept in the local store, so that neither a logout nor an expired login loses them.

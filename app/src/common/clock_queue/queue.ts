@@ -1,12 +1,13 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import { clockin, clockout, type ClockParams, type RuleKey } from '@/api/attendance'
 import type { ApiResponse } from '@/common/utils/ajax'
-import { setClocksKept } from '@/store/persisted'
+import { useAppRouter } from '@/router'
+import { accountsWithKeptClocks, getLoginId, hasToken, setClocksKept } from '@/store/persisted'
 import { extrasOf, type TapFacts } from './extras'
 
 // Clocks that got no answer, kept in IndexedDB (any web view has it, the native shell's too) until
-// they are sent under the account that made them. This module is its own chunk: only the clock
-// screen and a phone with clocks waiting ever load it.
+// they are sent under the account that made them, and their sender. This module is its own chunk:
+// only a phone with clocks kept (start-up reads the hint) or a clock without an answer loads it.
 
 export type QueuedState = 'waiting' | 'sent' | 'refused'
 
@@ -27,6 +28,8 @@ export interface QueuedClock extends TapFacts {
 
 interface QueueSchema extends DBSchema {
   clocks: { key: string; value: QueuedClock; indexes: { account: string } }
+  /** "account": who is signed in, for the service worker, which cannot read the runtime store. */
+  session: { key: string; value: string }
 }
 
 /**
@@ -44,9 +47,11 @@ const LOCK = 'lichuan-clock-sender'
 
 let opened: Promise<IDBPDatabase<QueueSchema>> | undefined
 function database(): Promise<IDBPDatabase<QueueSchema>> {
-  opened ??= openDB<QueueSchema>(DB_NAME, 1, {
+  opened ??= openDB<QueueSchema>(DB_NAME, 2, {
+    // By what is there, not by version: the service worker's look may have made an empty database.
     upgrade(db) {
-      db.createObjectStore('clocks', { keyPath: 'id' }).createIndex('account', 'account')
+      if (!db.objectStoreNames.contains('clocks')) db.createObjectStore('clocks', { keyPath: 'id' }).createIndex('account', 'account')
+      if (!db.objectStoreNames.contains('session')) db.createObjectStore('session')
     },
   })
   return opened
@@ -57,6 +62,13 @@ let channel: BroadcastChannel | undefined
 function changed(): void {
   for (const l of listeners) l()
   channel?.postMessage('changed')
+}
+
+/** Tells the service worker who is signed in (null after a logout): it sends kept clocks of that account only. */
+export async function setSignedIn(account: string | null): Promise<void> {
+  const db = await database()
+  if (account === null) await db.delete('session', 'account')
+  else await db.put('session', account, 'account')
 }
 
 /** Calls the listener whenever this tab or another changes the queue; the result unbinds it. */
@@ -94,9 +106,10 @@ export async function keepClock(clock: QueuedClock): Promise<boolean> {
   }
   await tx.store.put(clock)
   await tx.done
+  await setSignedIn(clock.account)
   setClocksKept(clock.account, true)
   changed()
-  void import('./sender').then((sender) => sender.startClockSender())
+  startClockSender()
   return true
 }
 
@@ -125,6 +138,7 @@ export function sendWaiting(account: string, send: Sender = sendOne): Promise<nu
 
 async function sendUnderLock(account: string, send: Sender): Promise<number> {
   const db = await database()
+  await setSignedIn(account)
   // Read again under the lock: another tab may have sent them meanwhile.
   const waiting = (await db.getAllFromIndex('clocks', 'account', account)).filter((c) => c.state === 'waiting').sort((a, b) => a.tappedAt - b.tappedAt)
   let left = waiting.length
@@ -141,4 +155,59 @@ async function sendUnderLock(account: string, send: Sender): Promise<number> {
     changed()
   }
   return left
+}
+
+/**
+ * While clocks wait, tried again after these waits, doubling: a phone's "online" says only that a
+ * network is there (a lift's Wi-Fi without a line out is one), and a page may never hear the event.
+ */
+export const FIRST_RETRY_MS = 5_000
+export const MAX_RETRY_MS = 30_000
+
+let retry: ReturnType<typeof setTimeout> | undefined
+let wait = FIRST_RETRY_MS
+
+const keptFor = (account: string | null): account is string =>
+  account !== null && account !== '' && hasToken() && accountsWithKeptClocks().includes(account)
+
+/** Sends the signed-in account's waiting clocks, if the hint says it keeps any, and tries again later while some wait. */
+export function sendWaitingClocks(): void {
+  clearTimeout(retry)
+  retry = undefined
+  const account = getLoginId()
+  if (!keptFor(account)) {
+    wait = FIRST_RETRY_MS
+    return
+  }
+  sendWaiting(account)
+    .catch((error: unknown) => {
+      console.warn('clock queue:', error)
+      return 1
+    })
+    .then((left) => {
+      if (left === 0 || retry !== undefined || getLoginId() !== account || !keptFor(account)) {
+        if (left === 0) wait = FIRST_RETRY_MS
+        return
+      }
+      retry = setTimeout(sendWaitingClocks, wait)
+      wait = Math.min(wait * 2, MAX_RETRY_MS)
+    })
+}
+
+let started = false
+
+/**
+ * When the clocks kept on the phone are sent: at launch, whenever the connection returns, after each
+ * change of screen (a login, which lands on the home screen, is one), and on retries while some wait.
+ * The service worker's Background Sync sends them too when the client is closed.
+ */
+export function startClockSender(): void {
+  if (started) return
+  started = true
+  sendWaitingClocks()
+  window.addEventListener('online', () => {
+    wait = FIRST_RETRY_MS
+    sendWaitingClocks()
+  })
+  useAppRouter().afterEach(() => sendWaitingClocks())
 }
