@@ -49,8 +49,9 @@ type ClockQuery = {
 const NEEDS_TAP = badParam('离线打卡缺少打卡编号或打卡时的手机时间')
 const TOO_MANY_QUEUED = new ApiError('TOO_MANY_REQUESTS', '离线打卡上传过于频繁，请稍后再试')
 
-async function readRule(ctx: AppContext): Promise<AttendanceRule> {
-  const rule = await ctx.readRule()
+/** The caller's own rule: every clock is judged against the rule of the person clocking. */
+async function readRule(ctx: AppContext, user: SessionUser): Promise<AttendanceRule> {
+  const rule = await ctx.readRule(user.ruleId)
   if (!rule) throw NO_RULE
   return rule
 }
@@ -71,7 +72,7 @@ function meanwhileRefusal(r: ClockRecord, timeZone: string): ApiError {
 }
 
 async function clock({ ctx, query, user }: Call<ClockQuery, SessionUser>, direction: ClockType) {
-  const rule = await readRule(ctx)
+  const rule = await readRule(ctx, user)
   const key = ruleKeyFor(rule, query.type, direction)
   const fix = { latitude: query.location_latitude, longitude: query.location_longitude }
   // What the phone reports when it has no fix; the client never sends it, so nothing honest does.
@@ -158,8 +159,8 @@ const dayRecord = (r: WireRecord) => ({
 })
 
 export const attendanceRoutes: RouteModule = (api) => {
-  api.get('attendance/rule/get.json', {}, async ({ ctx }) => {
-    const r = await readRule(ctx)
+  api.get('attendance/rule/get.json', {}, async ({ ctx, user }) => {
+    const r = await readRule(ctx, user)
     return {
       content: {
         location: r.location,
