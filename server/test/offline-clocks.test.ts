@@ -1,5 +1,6 @@
 import gcoordDefault, { type Gcoord } from 'gcoord'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { storeMissedClocks } from '../src/db/missed-clocks.ts'
 import { clockFlags } from '../src/domain/clock-flags.ts'
 import { clockFlagsCommand } from '../src/commands.ts'
 import { build, call, freshDatabase, login, PASSWORD, testSettings, type Identity, type TestApp } from './helper.ts'
@@ -97,6 +98,19 @@ describe('queued clocks', () => {
     expect(again).toEqual(first)
     expect(contentOf(again).clockinDatetime).toBe(tap)
     expect(await rowsOf(t, 'p15')).toHaveLength(1)
+  })
+
+  it('stores a queued clock of a day whose missed clock was already recorded, judged on its own', async () => {
+    const phone = who.get('p12')!
+    const user = await t.database.db.selectFrom('user').select('id').where('login_id', '=', 'p12').executeTakeFirstOrThrow()
+    await storeMissedClocks(t.database.db, [{ userId: user.id, day: '2025-06-04', key: 'startTime01', at: shanghai(4, 9, 0) }])
+    t.clock.now = shanghai(5, 8, 0)
+    const answer = await call(t, 'clockin.json', queued(shanghai(4, 8, 58), { sent_at: t.clock.now, elapsed: shanghai(5, 8, 0) - shanghai(4, 8, 58) }), phone)
+    expect(answer).toMatchObject({ success: true })
+    expect(clockFlags(await rowOf(t, contentOf(answer).uid))).toEqual(['离线打卡'])
+    // The stand-in at 09:00 stood at no place: it is no previous clock to have jumped from.
+    const out = await call(t, 'clockout.json', queued(shanghai(4, 12, 5), { type: 'endTime01', sent_at: t.clock.now, elapsed: shanghai(5, 8, 0) - shanghai(4, 12, 5) }), phone)
+    expect(clockFlags(await rowOf(t, contentOf(out).uid))).toEqual(['离线打卡'])
   })
 
   it('refuses a queued clock for a rule key clocked meanwhile, naming when', async () => {

@@ -170,7 +170,7 @@ const sameFixSql = (p: (n: number) => string) =>
   `select 1 where ${[['min', 1, 2, 3], ['max', 4, 5, 6]].map(([f, d, k, u]) =>
     `(select ${f}(o.user_id) from clock_record o where o.business_day = ${p(d as number)} and o.fix_key = ${p(k as number)}) <> ${p(u as number)}`).join(' or ')}`
 const previousSql = (p: (n: number) => string) => `select clocked_at as "clockedAt", latitude, longitude from clock_record o
-  where o.user_id = ${p(1)} and o.business_day = ${p(2)} and o.clocked_at <= ${p(3)} order by o.clocked_at desc, o.id desc limit 1`
+  where o.user_id = ${p(1)} and o.business_day = ${p(2)} and o.clocked_at <= ${p(3)} and o.is_absent = 0 order by o.clocked_at desc, o.id desc limit 1`
 
 /**
  * On SQLite the clocks of one pass go into one transaction, so one synchronous=FULL commit serves them all.
@@ -223,7 +223,7 @@ export function postgresClockStore(pool: pg.Pool): ClockStore {
              then 'jump' end)
       from unnest(${types.map((t, i) => `$${i + 1}::${t}[]`).join(', ')}) as r(${clockColumns})
       left join lateral (select o.clocked_at, o.latitude, o.longitude from clock_record o
-        where o.user_id = r.user_id and o.business_day = r.business_day and o.clocked_at <= r.clocked_at
+        where o.user_id = r.user_id and o.business_day = r.business_day and o.clocked_at <= r.clocked_at and o.is_absent = 0
         order by o.clocked_at desc, o.id desc limit 1) p on true
     on conflict (user_id, clock_id) do nothing returning uid`
   return groupCommit<NewClock, boolean>(async (rows) => {
@@ -262,10 +262,10 @@ export function flaggedClocksOfDay(db: Db, businessDay: string): Promise<(ClockR
     .orderBy('clock_record.clocked_at').orderBy('clock_record.id').execute()
 }
 
-/** The account's first record of a rule key on a local day, if it has one. */
+/** The account's first clock of a rule key on a local day, if it has one; a missed clock's stand-in is none. */
 export function clockOfKeyOnDay(db: Db, userId: number, activityType: string, businessDay: string): Promise<ClockRecord | undefined> {
   return db.selectFrom('clock_record').selectAll().where('user_id', '=', userId).where('business_day', '=', businessDay)
-    .where('activity_type', '=', activityType).orderBy('clocked_at').limit(1).executeTakeFirst()
+    .where('activity_type', '=', activityType).where('is_absent', '=', 0).orderBy('clocked_at').limit(1).executeTakeFirst()
 }
 
 /** A record as it is shown: its flags and remark as the clock left them, unless an approved appeal corrected it. */
