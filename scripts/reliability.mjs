@@ -6,7 +6,7 @@
 //  2. rights: operation × role, each cell against its design;
 //  3. faults: the server killed with SIGKILL during a stream of clock-ins; every acknowledged
 //     clock-in must be stored, and the database must check clean.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -16,8 +16,11 @@ import pg from 'pg'
 import {
   ATTACK_ORG, badRequests, changedTables, envelopeOf, enterWorld, expiredSession, formatRights, makeThings, rightsTable, sendBadRequests, victimDigest,
 } from '../server/test/support/attack.ts'
+import { clientDir, startServer as startE2eServer } from '../app/e2e/harness/server.ts'
 import { startBenchPostgres } from './bench-load.mjs'
 import { failover } from './reliability-failover.mjs'
+import { secrets } from './reliability-browser.mjs'
+import { load } from './reliability-load.mjs'
 import { benchAccounts, startProcess } from './bench-throughput.mjs'
 import { line, missingWrites, REPLY_MS, STREAM_ACCOUNTS, STREAM_LOOPS, writeStream } from './reliability-stream.mjs'
 
@@ -26,6 +29,7 @@ const BAD_REQUESTS = quick ? 1_000 : 10_000
 const RAW_REQUESTS = quick ? 200 : 2_000
 const KILLS = quick ? 3 : 20
 const CUTS = quick ? 3 : 10
+const LOAD_SECONDS = quick ? 10 : 60
 const PARALLEL = 16
 const seedArg = process.argv.find((a) => a.startsWith('--seed='))
 const SEED = seedArg ? Number(seedArg.slice(7)) : Date.now() % 1_000_000
@@ -239,6 +243,33 @@ async function poolRecovery(server, client, query) {
   return lost.clock + lost.leave + (recoveries.every(Number.isFinite) ? 0 : 1)
 }
 
+/**
+ * The browser's journey against the server as npm start runs it (its log is what is searched), serving
+ * the built client, on the database the earlier parts used.
+ */
+async function inBrowser(url, uploads, rows) {
+  if (!existsSync(path.join(clientDir, 'index.html'))) {
+    console.log('秘密：客户端还没有构建（npm run build -w app），跳过')
+    return 1
+  }
+  const server = await startE2eServer({ env: { ORG_FILE: orgFile, DATABASE_URL: url, UPLOAD_DIR: uploads } })
+  try {
+    return await secrets({ base: server.baseURL.replace(/\/$/, ''), log: server.log, rows, dir })
+  } finally {
+    await server.stop()
+  }
+}
+
+/** The load part on a server of its own, started afresh on the database the earlier parts used. */
+async function underLoad(url, uploads, query, name) {
+  const server = await startServer(url, uploads)
+  try {
+    return await load({ base: server.base, query, seconds: LOAD_SECONDS, name })
+  } finally {
+    await server.stop()
+  }
+}
+
 async function onSqlite() {
   console.log('【SQLite】')
   const databaseFile = path.join(dir, 'att.db')
@@ -259,19 +290,22 @@ async function onSqlite() {
     } finally {
       await server.stop()
     }
+    const query = async (sql) => {
+      if (/^\s*insert/i.test(sql)) return (db.exec(sql), [])
+      return db.prepare(sql).all()
+    }
     const failed = await faults({
       start: () => startServer(url, uploads),
-      query: async (sql) => {
-        if (/^\s*insert/i.test(sql)) return (db.exec(sql), [])
-        return db.prepare(sql).all()
-      },
+      query,
       checkName: 'PRAGMA integrity_check',
       check: async () => {
         const result = db.pragma('integrity_check', { simple: true })
         return result === 'ok' ? null : `integrity_check：${result}`
       },
     })
-    return { ...first, failed }
+    const allRows = async () => db.prepare(`select name from sqlite_master where type = 'table'`).all()
+      .flatMap(({ name }) => db.prepare(`select * from "${name}"`).all().map((row) => ({ table: name, row })))
+    return { ...first, failed: failed + await underLoad(url, uploads, query, 'sqlite') + await inBrowser(url, uploads, allRows) }
   } finally {
     db.close()
   }
@@ -323,7 +357,16 @@ async function onPostgres() {
     } finally {
       await server2.stop()
     }
-    return { ...first, failed: failed + cut }
+    const allRows = async () => {
+      const tables = (await client.query(`select table_name as name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE'`)).rows
+      const all = []
+      for (const { name } of tables) all.push(...(await client.query(`select * from "${name}"`)).rows.map((row) => ({ table: name, row })))
+      return all
+    }
+    return {
+      ...first,
+      failed: failed + cut + await underLoad(postgres.url, uploads, async (sql) => (await client.query(sql)).rows ?? [], 'pg') + await inBrowser(postgres.url, uploads, allRows),
+    }
   } finally {
     await client.end().catch(() => {})
     await postgres.stop()
