@@ -188,7 +188,7 @@ export async function secrets({ base, log, rows, dir }) {
     const text = JSON.stringify(row)
     return secretsIn(text, j.passwords).length || secretsIn(text, j.tokens).length
   })
-  const hashes = stored.filter(({ table, row }) => table === 'user').map(({ row }) => row.password_hash)
+  const hashes = stored.filter(({ table }) => table === 'user').map(({ row }) => row.password_hash)
   const notScrypt = hashes.filter((h) => !/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/]+=*\$[A-Za-z0-9+/]+=*$/.test(h))
   const failed = j.steps.filter(([, e]) => e)
   console.log(`秘密（Chromium 走完每个屏幕：注册、登录、${MEMBER_SCREENS.length} 个屏幕、签到、带图片的工作日志、修改密码、退出、审核人的 ${APPROVER_SCREENS.length} 个屏幕；${j.passwords.length} 个密码、${j.tokens.length} 个令牌；然后查服务器的每一行日志和数据库的每一行）：`)

@@ -16,7 +16,7 @@ import pg from 'pg'
 import {
   ATTACK_ORG, badRequests, changedTables, envelopeOf, enterWorld, expiredSession, formatRights, makeThings, rightsTable, sendBadRequests, victimDigest,
 } from '../server/test/support/attack.ts'
-import { clientDir, startServer as startE2eServer } from '../app/e2e/harness/server.ts'
+import { clientDir as builtClient, startServer as startE2eServer } from '../app/e2e/harness/server.ts'
 import { startBenchPostgres } from './bench-load.mjs'
 import { failover } from './reliability-failover.mjs'
 import { secrets } from './reliability-browser.mjs'
@@ -248,7 +248,7 @@ async function poolRecovery(server, client, query) {
  * the built client, on the database the earlier parts used.
  */
 async function inBrowser(url, uploads, rows) {
-  if (!existsSync(path.join(clientDir, 'index.html'))) {
+  if (!existsSync(path.join(builtClient, 'index.html'))) {
     console.log('秘密：客户端还没有构建（npm run build -w app），跳过')
     return 1
   }
