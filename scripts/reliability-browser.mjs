@@ -5,6 +5,7 @@
 //    and every row it stored searched for the passwords and tokens of the journey;
 //  - the client: replies that come after the user left each screen, transport failures on every screen,
 //    and ten IS_LOGGEDIN replies at once; no uncaught error, and one login screen.
+/* global history, dispatchEvent, PopStateEvent -- the functions handed to page.evaluate run in the page */
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { chromium } from '@playwright/test'
@@ -26,6 +27,7 @@ export const MEMBER_SCREENS = [
 ]
 const APPROVER_SCREENS = ['/audit', '/audited', '/check_pending']
 const OPEN_SCREENS = ['/login', '/reg']
+const EXPECTED_CONSOLE = /^(request failed:|upload failed:|Failed to load resource:)/
 
 async function newPhone(browser, base) {
   const context = await browser.newContext({
@@ -41,6 +43,11 @@ async function newPhone(browser, base) {
   const page = await context.newPage()
   const uncaught = []
   page.on('pageerror', (e) => uncaught.push(e.message))
+  // A built Vue writes an error thrown in a component to the console only; the client's own notes of
+  // a request that failed in transport are what these runs provoke.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !EXPECTED_CONSOLE.test(m.text())) uncaught.push(`console: ${m.text()}`)
+  })
   return { context, page, uncaught }
 }
 
@@ -203,4 +210,101 @@ export async function secrets({ base, log, rows, dir }) {
   for (const s of storedSecrets.slice(0, 3)) console.log(`    例：${s.table} ${JSON.stringify(s.row).slice(0, 200)}`)
   line(`不是 scrypt 散列的密码（共 ${hashes.length} 个账号）`, notScrypt.length, 0)
   return failed.length + j.uncaught.length + loggedPasswords + loggedTokens + loggedQueries.length + storedSecrets.length + notScrypt.length
+}
+
+const API = '**/att_app/api/**'
+const EXPIRED = JSON.stringify({ success: false, errcode: 'IS_LOGGEDIN', errmsg: '登录已过期，请重新登录' })
+
+/** Moves to `screen` inside the running client, as a tap would: the page is not loaded again. */
+const within = (page, screen) => page.evaluate((to) => {
+  history.pushState(history.state, '', to)
+  dispatchEvent(new PopStateEvent('popstate', { state: history.state }))
+}, screen)
+
+/** The client part; answers the number of figures off their goal. */
+export async function clientFaults({ base }) {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true })
+  const screens = [...MEMBER_SCREENS.filter((s) => s !== '/'), ...APPROVER_SCREENS.filter((s) => !MEMBER_SCREENS.includes(s))]
+  const figures = { late: { screens: 0, replies: 0, uncaught: [] }, failing: { screens: 0, uncaught: [], loggedOut: [] }, expired: {} }
+  try {
+    // Replies held back until the user has left the screen that asked, then let through.
+    {
+      const { context, page, uncaught } = await newPhone(browser, base)
+      await signIn(page, 'approver', APPROVER_PASSWORD)
+      for (const screen of screens) {
+        const held = []
+        await page.route(API, (route) => { held.push(route) })
+        const before = uncaught.length
+        await within(page, screen)
+        await page.waitForTimeout(300)
+        await page.evaluate(() => history.back())
+        await page.waitForURL((u) => u.pathname === '/')
+        await page.unroute(API)
+        await Promise.all(held.map((r) => r.continue().catch(() => {})))
+        await settle(page)
+        figures.late.screens++
+        figures.late.replies += held.length
+        if (uncaught.length > before) figures.late.uncaught.push(`${screen}：${uncaught.slice(before).join('；')}`)
+      }
+      await context.close()
+    }
+    // Every request of every screen fails in transport, the page's own load included.
+    {
+      const { context, page, uncaught } = await newPhone(browser, base)
+      await signIn(page, 'approver', APPROVER_PASSWORD)
+      await page.route(API, (route) => route.abort('failed'))
+      for (const screen of ['/', ...screens]) {
+        const before = uncaught.length
+        await page.goto(screen)
+        await settle(page)
+        await page.waitForTimeout(200)
+        figures.failing.screens++
+        if (uncaught.length > before) figures.failing.uncaught.push(`${screen}：${uncaught.slice(before).join('；')}`)
+        if (new URL(page.url()).pathname === '/login') figures.failing.loggedOut.push(screen)
+      }
+      await context.close()
+    }
+    // Ten replies saying the login has ended, all at once.
+    {
+      const { context, page, uncaught } = await newPhone(browser, base)
+      await signIn(page, 'approver', APPROVER_PASSWORD)
+      const held = []
+      await page.route(API, (route) => { held.push(route) })
+      const historyBefore = await page.evaluate(() => history.length)
+      for (const screen of screens) {
+        if (held.length >= 10) break
+        await within(page, screen)
+        await page.waitForTimeout(150)
+      }
+      const ten = held.splice(0, 10)
+      const historyHeld = await page.evaluate(() => history.length)
+      await Promise.all(ten.map((r) => r.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: EXPIRED })))
+      await page.waitForURL((u) => u.pathname === '/login').catch(() => {})
+      await settle(page)
+      await page.waitForTimeout(500)
+      figures.expired = {
+        sent: ten.length,
+        at: new URL(page.url()).pathname,
+        loginForms: await page.getByRole('button', { name: '登录', exact: true }).count(),
+        pushed: (await page.evaluate(() => history.length)) - historyHeld,
+        navigated: historyHeld - historyBefore,
+        uncaught: [...uncaught],
+      }
+      await page.unroute(API)
+      await Promise.all(held.map((r) => r.abort().catch(() => {})))
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+  }
+  const { late, failing, expired } = figures
+  console.log(`客户端（Chromium，拦截请求；与数据库无关，只在这一轮运行）：`)
+  line(`离开屏幕后才到的答复（${late.screens} 个屏幕，${late.replies} 个答复）：未捕获的错误`, late.uncaught.length, 0)
+  line(`每个请求都传输失败（${failing.screens} 个屏幕）：未捕获的错误`, failing.uncaught.length, 0)
+  line('其中因传输失败退回登录页的屏幕', failing.loggedOut.length ? failing.loggedOut.join('、') : 0, 0)
+  line(`同时到达的 ${expired.sent} 个 IS_LOGGEDIN 答复：未捕获的错误`, expired.uncaught.length, 0)
+  line('之后所在的屏幕 / 登录表单数 / 新增的历史记录', `${expired.at} / ${expired.loginForms} / ${expired.pushed}`, '/login / 1 / 至多 1')
+  for (const e of [...late.uncaught, ...failing.uncaught, ...expired.uncaught].slice(0, 5)) console.log(`    例：${e.slice(0, 300)}`)
+  return late.uncaught.length + failing.uncaught.length + failing.loggedOut.length + expired.uncaught.length
+    + (expired.sent === 10 && late.replies >= late.screens ? 0 : 1) + (expired.at === '/login' && expired.loginForms === 1 && expired.pushed <= 1 ? 0 : 1)
 }

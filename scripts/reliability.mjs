@@ -19,7 +19,7 @@ import {
 import { clientDir as builtClient, startServer as startE2eServer } from '../app/e2e/harness/server.ts'
 import { startBenchPostgres } from './bench-load.mjs'
 import { failover } from './reliability-failover.mjs'
-import { secrets } from './reliability-browser.mjs'
+import { clientFaults, secrets } from './reliability-browser.mjs'
 import { load } from './reliability-load.mjs'
 import { benchAccounts, startProcess } from './bench-throughput.mjs'
 import { line, missingWrites, REPLY_MS, STREAM_ACCOUNTS, STREAM_LOOPS, writeStream } from './reliability-stream.mjs'
@@ -247,14 +247,16 @@ async function poolRecovery(server, client, query) {
  * The browser's journey against the server as npm start runs it (its log is what is searched), serving
  * the built client, on the database the earlier parts used.
  */
-async function inBrowser(url, uploads, rows) {
+async function inBrowser(url, uploads, rows, withClient) {
   if (!existsSync(path.join(builtClient, 'index.html'))) {
     console.log('秘密：客户端还没有构建（npm run build -w app），跳过')
     return 1
   }
   const server = await startE2eServer({ env: { ORG_FILE: orgFile, DATABASE_URL: url, UPLOAD_DIR: uploads } })
   try {
-    return await secrets({ base: server.baseURL.replace(/\/$/, ''), log: server.log, rows, dir })
+    const base = server.baseURL.replace(/\/$/, '')
+    const leaked = await secrets({ base, log: server.log, rows, dir })
+    return leaked + (withClient ? await clientFaults({ base }) : 0)
   } finally {
     await server.stop()
   }
@@ -305,7 +307,7 @@ async function onSqlite() {
     })
     const allRows = async () => db.prepare(`select name from sqlite_master where type = 'table'`).all()
       .flatMap(({ name }) => db.prepare(`select * from "${name}"`).all().map((row) => ({ table: name, row })))
-    return { ...first, failed: failed + await underLoad(url, uploads, query, 'sqlite') + await inBrowser(url, uploads, allRows) }
+    return { ...first, failed: failed + await underLoad(url, uploads, query, 'sqlite') + await inBrowser(url, uploads, allRows, true) }
   } finally {
     db.close()
   }
@@ -365,7 +367,7 @@ async function onPostgres() {
     }
     return {
       ...first,
-      failed: failed + cut + await underLoad(postgres.url, uploads, async (sql) => (await client.query(sql)).rows ?? [], 'pg') + await inBrowser(postgres.url, uploads, allRows),
+      failed: failed + cut + await underLoad(postgres.url, uploads, async (sql) => (await client.query(sql)).rows ?? [], 'pg') + await inBrowser(postgres.url, uploads, allRows, false),
     }
   } finally {
     await client.end().catch(() => {})
