@@ -5,7 +5,7 @@
 import autocannon from 'autocannon'
 import sharp from 'sharp'
 import { parallelSenders } from './bench-clock.mjs'
-import { benchAccounts } from './bench-throughput.mjs'
+import { bareYardstick, benchAccounts } from './bench-throughput.mjs'
 import { line } from './reliability-stream.mjs'
 
 export const LOAD_CONNECTIONS = 100
@@ -119,12 +119,22 @@ export async function load({ base, query, seconds, name }) {
   // Past capacity: clock-ins sent open loop at several times what the mixed run served.
   const rate = Math.max(5000, Math.round((served / seconds) * 3 / 1000) * 1000)
   const flood = await parallelSenders(`${base}/att_app/api/clockin.json?${accounts.queries[0]}&${kinds[0].query}`, rate, 5, SENDERS)
+  // The same flood on a bare Fastify route in a process of its own: what one process and this machine's
+  // kernel queue give at that rate at best.
+  const bare = await bareYardstick()
+  let yardstick
+  try {
+    yardstick = await parallelSenders(`${bare.base}/bare.json`, rate, 5, SENDERS)
+  } finally {
+    await bare.stop()
+  }
   const outcomes = [...flood.outcomes].map(([k, n]) => `${k} ${n}`).join('，')
   const unexpected = [...flood.outcomes].filter(([k]) => k !== '成功' && k !== 'BUSY').reduce((a, [, n]) => a + n, 0)
   console.log(`过载（开环每秒 ${rate} 次打卡，约为上面每秒成功数的 3 倍，5 秒，${SENDERS} 个发送进程）：`)
   line('答复', outcomes)
   line('BUSY 的 p99', Number.isNaN(flood.busyP99) ? '没有 BUSY（机器没有被压满）' : `${flood.busyP99.toFixed(1)} ms`, `< ${BUSY_P99_GOAL_MS} ms`)
   line('成功的 p99', `${flood.okP99.toFixed(1)} ms`)
+  line('同样的开环请求发给另一进程里的空 Fastify 路由：p50 / p99', `${yardstick.p50.toFixed(1)} / ${yardstick.p99.toFixed(1)} ms`)
   line('既不是成功也不是 BUSY 的答复', unexpected, 0)
   return (wrong ? 1 : 0) + (p99 < P99_GOAL_MS ? 0 : 1) + (unexpected ? 1 : 0) + (flood.busyP99 < BUSY_P99_GOAL_MS || Number.isNaN(flood.busyP99) ? 0 : 1)
 }
