@@ -9,8 +9,12 @@ import { bareYardstick, benchAccounts } from './bench-throughput.mjs'
 import { line } from './reliability-stream.mjs'
 
 export const LOAD_CONNECTIONS = 100
+const LOAD_ACCOUNTS = 5000
 const P99_GOAL_MS = 50
-const BUSY_P99_GOAL_MS = 1000
+const REPLY_P99_GOAL_MS = 1000
+// A bare route answering a flood this fast shows the machine can carry its rate.
+const BARE_CARRIES_MS = 100
+const FLOOD_SECONDS = 5
 const SENDERS = 8
 
 /** A phone's compressed photo: noise, so that its size is a real JPEG's, about 100 KB. */
@@ -52,7 +56,8 @@ function morning(approverUid, today, upload) {
 
 /** Answers the number of figures that missed their goal. */
 export async function load({ base, query, seconds, name }) {
-  const accounts = benchAccounts(200, `load${name}`, 'stranger')
+  // Enough phones that each clocks in a few times, as in a morning: a day's list stays a few rows long.
+  const accounts = benchAccounts(LOAD_ACCOUNTS, `load${name}`, 'stranger')
   await query(accounts.seed)
   const [approver] = await query(`select uid from "user" where login_id = 'approver'`)
   const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10).replaceAll('-', '')
@@ -116,25 +121,29 @@ export async function load({ base, query, seconds, name }) {
   console.log(`    各类 p99：${slowest.map(([kind, t]) => `${kind} ${t.toFixed(1)}`).join('，')} ms`)
   for (const [kind, f] of figures) for (const e of f.examples) console.log(`    例（${kind}）：${e}`)
 
-  // Past capacity: clock-ins sent open loop at several times what the mixed run served.
-  const rate = Math.max(5000, Math.round((served / seconds) * 3 / 1000) * 1000)
-  const flood = await parallelSenders(`${base}/att_app/api/clockin.json?${accounts.queries[0]}&${kinds[0].query}`, rate, 5, SENDERS)
-  // The same flood on a bare Fastify route in a process of its own: what one process and this machine's
-  // kernel queue give at that rate at best.
-  const bare = await bareYardstick()
-  let yardstick
-  try {
-    yardstick = await parallelSenders(`${bare.base}/bare.json`, rate, 5, SENDERS)
-  } finally {
-    await bare.stop()
+  // Past capacity: clock-ins sent open loop at several times what the mixed run served. The same flood
+  // goes to a bare Fastify route in a process of its own first: where even that cannot keep up, one
+  // process and this machine's kernel queue are the limit, not the server's refusals.
+  let floodsOff = 0
+  for (const times of [2, 4]) {
+    const rate = Math.max(4000, Math.round((served / seconds) * times / 1000) * 1000)
+    const bare = await bareYardstick()
+    let yardstick
+    try {
+      yardstick = await parallelSenders(`${bare.base}/bare.json`, rate, FLOOD_SECONDS, SENDERS)
+    } finally {
+      await bare.stop()
+    }
+    const flood = await parallelSenders(`${base}/att_app/api/clockin.json?${accounts.queries[0]}&${kinds[0].query}`, rate, FLOOD_SECONDS, SENDERS)
+    const outcomes = [...flood.outcomes].map(([k, n]) => `${k} ${n}`).join('，')
+    const unexpected = [...flood.outcomes].filter(([k]) => k !== '成功' && k !== 'BUSY').reduce((a, [, n]) => a + n, 0)
+    const counts = yardstick.p99 < BARE_CARRIES_MS
+    console.log(`过载（开环每秒 ${rate} 次打卡，约为上面每秒成功数的 ${times} 倍，${FLOOD_SECONDS} 秒，${SENDERS} 个发送进程；时间从每个请求应发出的时刻算起）：`)
+    line('答复', outcomes)
+    line('全部答复 p99 / 其中成功的 / 其中 BUSY 的', `${flood.p99.toFixed(1)} / ${flood.okP99.toFixed(1)} / ${Number.isNaN(flood.busyP99) ? '—' : flood.busyP99.toFixed(1)} ms`, counts ? `全部答复 p99 < ${REPLY_P99_GOAL_MS} ms` : undefined)
+    line('同样的请求发给另一进程里的空 Fastify 路由：p99', `${yardstick.p99.toFixed(1)} ms${counts ? '' : `（空路由也答不及，本机在这个频率下不计目标）`}`)
+    line('既不是成功也不是 BUSY 的答复', unexpected, 0)
+    floodsOff += (unexpected ? 1 : 0) + (counts && !(flood.p99 < REPLY_P99_GOAL_MS) ? 1 : 0)
   }
-  const outcomes = [...flood.outcomes].map(([k, n]) => `${k} ${n}`).join('，')
-  const unexpected = [...flood.outcomes].filter(([k]) => k !== '成功' && k !== 'BUSY').reduce((a, [, n]) => a + n, 0)
-  console.log(`过载（开环每秒 ${rate} 次打卡，约为上面每秒成功数的 3 倍，5 秒，${SENDERS} 个发送进程）：`)
-  line('答复', outcomes)
-  line('BUSY 的 p99', Number.isNaN(flood.busyP99) ? '没有 BUSY（机器没有被压满）' : `${flood.busyP99.toFixed(1)} ms`, `< ${BUSY_P99_GOAL_MS} ms`)
-  line('成功的 p99', `${flood.okP99.toFixed(1)} ms`)
-  line('同样的开环请求发给另一进程里的空 Fastify 路由：p50 / p99', `${yardstick.p50.toFixed(1)} / ${yardstick.p99.toFixed(1)} ms`)
-  line('既不是成功也不是 BUSY 的答复', unexpected, 0)
-  return (wrong ? 1 : 0) + (p99 < P99_GOAL_MS ? 0 : 1) + (unexpected ? 1 : 0) + (flood.busyP99 < BUSY_P99_GOAL_MS || Number.isNaN(flood.busyP99) ? 0 : 1)
+  return (wrong ? 1 : 0) + (p99 < P99_GOAL_MS ? 0 : 1) + floodsOff
 }

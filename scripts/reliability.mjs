@@ -362,7 +362,9 @@ async function onPostgres() {
     const allRows = async () => {
       const tables = (await client.query(`select table_name as name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE'`)).rows
       const all = []
-      for (const { name } of tables) all.push(...(await client.query(`select * from "${name}"`)).rows.map((row) => ({ table: name, row })))
+      for (const { name } of tables) {
+        for (const row of (await client.query(`select * from "${name}"`)).rows) all.push({ table: name, row })
+      }
       return all
     }
     return {
