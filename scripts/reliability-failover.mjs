@@ -131,8 +131,18 @@ export async function failover({ dir, startServer, quick }) {
     const stream = writeStream(() => haproxy.base, accounts.queries, approver.uid)
     let recovered = null
     let promotedIn = null
+    let instanceFailures = new Map()
     try {
-      await sleep(quick ? 2_000 : 5_000)
+      await sleep(quick ? 1_000 : 3_000)
+      // First one instance is lost: HAProxy sends everything to the other until it is back.
+      const first = instances[0]
+      const beforeInstance = new Map(stream.failures)
+      await first.kill()
+      await sleep(quick ? 1_000 : 3_000)
+      instances[0] = await startServer(url, path.join(dir, 'uploads-failover'), first.port)
+      cleanup.unshift(() => instances[0].stop())
+      await sleep(quick ? 1_000 : 3_000)
+      instanceFailures = new Map([...stream.failures].map(([k, n]) => [k, n - (beforeInstance.get(k) ?? 0)]).filter(([, n]) => n > 0))
       const before = new Map(stream.failures)
       const killed = performance.now()
       primary.crash()
@@ -149,6 +159,7 @@ export async function failover({ dir, startServer, quick }) {
       if (stream.lastSuccess() > killed) recovered = stream.lastSuccess() - killed
       await sleep(quick ? 2_000 : 5_000)
       for (const [k, n] of before) stream.failures.set(k, stream.failures.get(k) - n)
+      for (const [k, n] of [...stream.failures]) if (n === 0) stream.failures.delete(k)
     } finally {
       await stream.stop()
     }
@@ -166,17 +177,20 @@ export async function failover({ dir, startServer, quick }) {
     const total = (kind) => [...stream.acknowledged[kind].values()].reduce((a, b) => a + b, 0)
     const failed = [...stream.failures].filter(([, n]) => n > 0)
     const unexpected = failed.filter(([code]) => code !== 'BUSY' && code !== '连接出错')
-    console.log(`  写入流：${STREAM_ACCOUNTS} 个账号、${STREAM_LOOPS} 路并行，经 HAProxy；SIGKILL 主服务器的全部进程，随即提升备用服务器（提升用时 ${promotedIn === null ? '—' : `${(promotedIn / 1000).toFixed(1)} 秒`}）`)
+    const instanceUnexpected = [...instanceFailures].filter(([code]) => code !== 'BUSY' && code !== '连接出错').reduce((a, [, n]) => a + n, 0)
+    console.log(`  写入流：${STREAM_ACCOUNTS} 个账号、${STREAM_LOOPS} 路并行，经 HAProxy；先 SIGKILL 一个服务器实例，过一会儿在原端口重启它；再 SIGKILL 主服务器的全部进程，随即提升备用服务器（提升用时 ${promotedIn === null ? '—' : `${(promotedIn / 1000).toFixed(1)} 秒`}）`)
+    line('一个实例被杀期间没有成功的请求', [...instanceFailures].map(([k, n]) => `${k} ${n}`).join('，') || '无')
+    line('其中既不是 BUSY 也不是连接出错的', instanceUnexpected, 0)
     line('确认成功的打卡 / 请假', `${total('clock')} / ${total('leave')}`)
     line('确认成功却丢失的打卡 / 请假', `${lost.clock} / ${lost.leave}`, '0 / 0')
-    line('切换期间没有成功的请求', failed.map(([k, n]) => `${k} ${n}`).join('，') || '无')
+    line('数据库切换期间没有成功的请求', failed.map(([k, n]) => `${k} ${n}`).join('，') || '无')
     line('其中既不是 BUSY 也不是连接出错的', unexpected.reduce((a, [, n]) => a + n, 0), 0)
     line('从杀掉主服务器到打卡再次成功', recovered === null ? `${REPLY_MS * 3 / 1000} 秒内没有恢复` : `${(recovered / 1000).toFixed(2)} 秒`, '小于 10 秒')
     line('HAProxy 日志行 / 其中带查询串的', `${haproxy.log.lines} / ${haproxy.log.withQuery}`, `${haproxy.log.lines} / 0`)
     for (const p of [...problems.slice(0, 5), ...haproxy.log.examples]) console.log(`    ${p}`)
     const exited = instances.filter((s) => s.exited())
     if (exited.length) line('退出的服务器实例', exited.length, 0)
-    return lost.clock + lost.leave + unexpected.length + (recovered !== null && recovered < 10_000 ? 0 : 1) + exited.length + (haproxy.log.withQuery ? 1 : 0)
+    return lost.clock + lost.leave + unexpected.length + instanceUnexpected + (recovered !== null && recovered < 10_000 ? 0 : 1) + exited.length + (haproxy.log.withQuery ? 1 : 0)
   } finally {
     for (const stop of cleanup) await stop().catch(() => {})
   }

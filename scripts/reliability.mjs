@@ -41,8 +41,9 @@ writeFileSync(orgFile, JSON.stringify(ATTACK_ORG))
 const clientDir = path.join(dir, 'no-client')
 mkdirSync(clientDir)
 
-const startServer = (databaseUrl, uploadDir) =>
-  startProcess('bench-server.mjs', { ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: uploadDir })
+/** `port`, when given, is where it listens (a restart behind the load balancer); its own free port otherwise. */
+const startServer = (databaseUrl, uploadDir, port) =>
+  startProcess('bench-server.mjs', { ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: uploadDir, ...(port && { PORT: String(port) }) })
 
 /** A Send over HTTP to `base()`, the phone's address in the proxy's header. */
 const sender = (base) => async (url, from, post) => {

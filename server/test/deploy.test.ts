@@ -45,6 +45,8 @@ describe('the deployment files', () => {
     const settings = config.split('\n').filter((l) => !/^\s*#/.test(l)).join('\n')
     expect(settings).toMatch(/log-format .*%HPO/)
     expect(settings).not.toMatch(/option\s+httplog|%r\b|%HU\b|%HQ\b/)
+    // The protocol's writes are GETs, which HAProxy would otherwise take as safe to send twice.
+    expect(settings.match(/^\s*retry-on .*$/gm)).toEqual([expect.stringMatching(/^\s*retry-on conn-failure$/)])
     const local = config
       .replaceAll('/etc/haproxy/errors/kaoqin-busy.http', path.join(deploy, 'haproxy', 'kaoqin-busy.http'))
       .replace(/^(\s*)bind .*$/m, '$1bind 127.0.0.1:1')
