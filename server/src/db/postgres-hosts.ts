@@ -17,7 +17,7 @@ export interface PostgresAddress {
   target: SessionTarget
 }
 
-/** Reads a postgres:// address; answers a problem (in Chinese, for the settings check) when it cannot. */
+/** Reads a postgres:// address; when it cannot, answers why: 'invalid', or a sentence in Chinese for the settings check. */
 export function parsePostgresAddress(url: string): PostgresAddress | { problem: string } {
   const match = /^(postgres(?:ql)?:\/\/)([^/?#]*)(.*)$/i.exec(url)
   if (!match) return { problem: 'invalid' }
