@@ -136,13 +136,14 @@ export async function load({ base, query, seconds, name }) {
     }
     const flood = await parallelSenders(`${base}/att_app/api/clockin.json?${accounts.queries[0]}&${kinds[0].query}`, rate, FLOOD_SECONDS, SENDERS)
     const outcomes = [...flood.outcomes].map(([k, n]) => `${k} ${n}`).join('，')
-    const unexpected = [...flood.outcomes].filter(([k]) => k !== '成功' && k !== 'BUSY').reduce((a, [, n]) => a + n, 0)
     const counts = yardstick.p99 < BARE_CARRIES_MS
+    // Where the machine cannot carry the rate, the senders' own connections fail too; any other answer is the server's.
+    const unexpected = [...flood.outcomes].filter(([k]) => k !== '成功' && k !== 'BUSY' && (counts || k !== '连接出错')).reduce((a, [, n]) => a + n, 0)
     console.log(`过载（开环每秒 ${rate} 次打卡，约为上面每秒成功数的 ${times} 倍，${FLOOD_SECONDS} 秒，${SENDERS} 个发送进程；时间从每个请求应发出的时刻算起）：`)
     line('答复', outcomes)
     line('全部答复 p99 / 其中成功的 / 其中 BUSY 的', `${flood.p99.toFixed(1)} / ${flood.okP99.toFixed(1)} / ${Number.isNaN(flood.busyP99) ? '—' : flood.busyP99.toFixed(1)} ms`, counts ? `全部答复 p99 < ${REPLY_P99_GOAL_MS} ms` : undefined)
     line('同样的请求发给另一进程里的空 Fastify 路由：p99', `${yardstick.p99.toFixed(1)} ms${counts ? '' : `（空路由也答不及，本机在这个频率下不计目标）`}`)
-    line('既不是成功也不是 BUSY 的答复', unexpected, 0)
+    line(counts ? '既不是成功也不是 BUSY 的答复' : '既不是成功、BUSY 也不是连接出错的答复', unexpected, 0)
     floodsOff += (unexpected ? 1 : 0) + (counts && !(flood.p99 < REPLY_P99_GOAL_MS) ? 1 : 0)
   }
   return (wrong ? 1 : 0) + (p99 < P99_GOAL_MS ? 0 : 1) + floodsOff
