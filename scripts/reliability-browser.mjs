@@ -5,12 +5,13 @@
 //    and every row it stored searched for the passwords and tokens of the journey;
 //  - the client: replies that come after the user left each screen, transport failures on every screen,
 //    and ten IS_LOGGEDIN replies at once; no uncaught error, and one login screen.
-/* global history, dispatchEvent, PopStateEvent -- the functions handed to page.evaluate run in the page */
+/* global history -- the functions handed to page.evaluate run in the page */
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { chromium } from '@playwright/test'
 import gcoord from 'gcoord'
 import sharp from 'sharp'
+import { API, APPROVER_SCREENS, EXPIRED, MEMBER_SCREENS, moveWithin, refuseServiceWorker, SCREENS_BUT_HOME, watchErrors } from '../app/e2e/harness/faults.ts'
 import { ATTACK_ORG } from '../server/test/support/attack.ts'
 import { line } from './reliability-stream.mjs'
 
@@ -20,34 +21,17 @@ const OWNER_PASSWORD = ATTACK_ORG.users.find((u) => u.loginId === 'owner').passw
 const APPROVER_PASSWORD = ATTACK_ORG.users.find((u) => u.loginId === 'approver').password
 const [longitude, latitude] = gcoord.transform([ATTACK_ORG.rule.longitude, ATTACK_ORG.rule.latitude], gcoord.GCJ02, gcoord.WGS84)
 
-/** Every screen a signed-in member opens; the approver's own come after. */
-export const MEMBER_SCREENS = [
-  '/', '/attendance_action', '/attendance_records', '/apeal', '/leave', '/business', '/outside_work', '/overtime', '/apply',
-  '/audit', '/audited', '/personal', '/notice', '/check_approval', '/check_processing', '/log', '/log_list', '/log_edit', '/reset_password',
-]
-const APPROVER_SCREENS = ['/audit', '/audited', '/check_pending']
 const OPEN_SCREENS = ['/login', '/reg']
-const EXPECTED_CONSOLE = /^(request failed:|upload failed:|Failed to load resource:)/
 
 async function newPhone(browser, base) {
   const context = await browser.newContext({
     baseURL: base, viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: iPhone,
     locale: 'zh-CN', timezoneId: 'Asia/Shanghai', permissions: ['geolocation'], geolocation: { latitude, longitude },
   })
-  // The installable app's worker would keep one phone's build for the next; this phone's browser
-  // refuses it, as a private window does, and the client runs without it.
-  await context.addInitScript(() => {
-    if (navigator.serviceWorker) navigator.serviceWorker.register = () => Promise.reject(new DOMException('no service workers here', 'SecurityError'))
-  })
   context.setDefaultTimeout(10_000)
   const page = await context.newPage()
-  const uncaught = []
-  page.on('pageerror', (e) => uncaught.push(e.message))
-  // A built Vue writes an error thrown in a component to the console only; the client's own notes of
-  // a request that failed in transport are what these runs provoke.
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !EXPECTED_CONSOLE.test(m.text())) uncaught.push(`console: ${m.text()}`)
-  })
+  await refuseServiceWorker(page)
+  const uncaught = watchErrors(page)
   return { context, page, uncaught }
 }
 
@@ -212,19 +196,11 @@ export async function secrets({ base, log, rows, dir }) {
   return failed.length + j.uncaught.length + loggedPasswords + loggedTokens + loggedQueries.length + storedSecrets.length + notScrypt.length
 }
 
-const API = '**/att_app/api/**'
-const EXPIRED = JSON.stringify({ success: false, errcode: 'IS_LOGGEDIN', errmsg: '登录已过期，请重新登录' })
-
-/** Moves to `screen` inside the running client, as a tap would: the page is not loaded again. */
-const within = (page, screen) => page.evaluate((to) => {
-  history.pushState(history.state, '', to)
-  dispatchEvent(new PopStateEvent('popstate', { state: history.state }))
-}, screen)
 
 /** The client part; answers the number of figures off their goal. */
 export async function clientFaults({ base }) {
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true })
-  const screens = [...MEMBER_SCREENS.filter((s) => s !== '/'), ...APPROVER_SCREENS.filter((s) => !MEMBER_SCREENS.includes(s))]
+  const screens = SCREENS_BUT_HOME
   const figures = { late: { screens: 0, replies: 0, uncaught: [] }, failing: { screens: 0, uncaught: [], loggedOut: [] }, expired: {} }
   try {
     // Replies held back until the user has left the screen that asked, then let through.
@@ -235,7 +211,7 @@ export async function clientFaults({ base }) {
         const held = []
         await page.route(API, (route) => { held.push(route) })
         const before = uncaught.length
-        await within(page, screen)
+        await moveWithin(page, screen)
         await page.waitForTimeout(300)
         await page.evaluate(() => history.back())
         await page.waitForURL((u) => u.pathname === '/')
@@ -271,9 +247,10 @@ export async function clientFaults({ base }) {
       const held = []
       await page.route(API, (route) => { held.push(route) })
       const historyBefore = await page.evaluate(() => history.length)
-      for (const screen of screens) {
+      // Home asks again each time it is shown.
+      for (const screen of screens.flatMap((s) => [s, '/'])) {
         if (held.length >= 10) break
-        await within(page, screen)
+        await moveWithin(page, screen)
         await page.waitForTimeout(150)
       }
       const ten = held.splice(0, 10)
@@ -303,8 +280,8 @@ export async function clientFaults({ base }) {
   line(`每个请求都传输失败（${failing.screens} 个屏幕）：未捕获的错误`, failing.uncaught.length, 0)
   line('其中因传输失败退回登录页的屏幕', failing.loggedOut.length ? failing.loggedOut.join('、') : 0, 0)
   line(`同时到达的 ${expired.sent} 个 IS_LOGGEDIN 答复：未捕获的错误`, expired.uncaught.length, 0)
-  line('之后所在的屏幕 / 登录表单数 / 新增的历史记录', `${expired.at} / ${expired.loginForms} / ${expired.pushed}`, '/login / 1 / 至多 1')
+  line('之后所在的屏幕 / 登录表单数 / 新增的历史记录', `${expired.at} / ${expired.loginForms} / ${expired.pushed}`, '/login / 1 / 0')
   for (const e of [...late.uncaught, ...failing.uncaught, ...expired.uncaught].slice(0, 5)) console.log(`    例：${e.slice(0, 300)}`)
   return late.uncaught.length + failing.uncaught.length + failing.loggedOut.length + expired.uncaught.length
-    + (expired.sent === 10 && late.replies >= late.screens ? 0 : 1) + (expired.at === '/login' && expired.loginForms === 1 && expired.pushed <= 1 ? 0 : 1)
+    + (expired.sent === 10 && late.replies >= late.screens ? 0 : 1) + (expired.at === '/login' && expired.loginForms === 1 && expired.pushed === 0 ? 0 : 1)
 }
