@@ -1,7 +1,7 @@
 import type { Route } from '@playwright/test'
 import { API, EXPIRED, moveWithin, refuseServiceWorker, SCREENS_BUT_HOME, watchErrors } from './harness/faults'
 import { approver } from './harness/org'
-import { expectScreen, loginScreen, signIn } from './harness/screens'
+import { expectScreen, loginScreen, runtimeStoreKeys, signIn, toast } from './harness/screens'
 import { expect, test } from './harness/test'
 
 // The client when the network misbehaves: replies that come after the user left, requests that never
@@ -59,6 +59,9 @@ test('ten IS_LOGGEDIN replies at once bring one login screen', async ({ page }) 
   await Promise.all(held.splice(0, 10).map((r) => r.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: EXPIRED })))
   await expectScreen(page, '/login', '登录')
   await expect(loginScreen(page).submit).toHaveCount(1)
+  expect(await runtimeStoreKeys(page)).toEqual([])
+  // At most one message, not one per reply.
+  expect(await toast(page).count()).toBeLessThanOrEqual(1)
   // The login screen takes the place of the screen the user was on.
   expect(await page.evaluate(() => history.length)).toBe(historyBefore)
   await page.unroute(API)
