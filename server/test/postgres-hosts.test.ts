@@ -79,7 +79,7 @@ describe.skipIf(!postgresUrl)('a server given a primary, its synchronous standby
     expect(answers.at(-1)).toBe('ok')
     expect(answers.filter((a) => a !== 'ok' && a !== 'BUSY')).toEqual([])
     expect(await clockIns(standby)).toBe(2)
-    // The session cache's listener found the new primary too: a login there ends sessions as before.
+    // A login writes its session on the new primary too.
     await login(t, 'Staff')
   }, 60_000)
 })
