@@ -5,7 +5,11 @@
 //     not envelopes, and whether the owner's rows changed (all must be 0);
 //  2. rights: operation × role, each cell against its design;
 //  3. faults: the server killed with SIGKILL during a stream of clock-ins; every acknowledged
-//     clock-in must be stored, and the database must check clean.
+//     clock-in must be stored, and the database must check clean;
+//  4. load: the morning's mixed traffic, then floods past capacity (reliability-load.mjs);
+//  5. secrets and the client, in Chromium against the built client (reliability-browser.mjs).
+// With `failover`, only the deployment of deploy/ on loopback losing an instance and then its
+// database's primary (reliability-failover.mjs).
 import { existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
