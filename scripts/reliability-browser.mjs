@@ -47,13 +47,13 @@ async function signIn(page, loginId, password) {
   await settle(page)
 }
 
-/** Runs a step of the journey; a step that fails is named, the journey goes on. */
-async function step(done, name, work, page) {
+/** Runs a step of the journey; a step that fails is named, the journey goes on. RELIABILITY_SHOTS=folder keeps a picture of each. */
+async function step(done, page, name, work) {
   try {
     await work()
     done.push([name, null])
   } catch (e) {
-    if (process.env.RELIABILITY_SHOTS) await page?.screenshot({ path: path.join(process.env.RELIABILITY_SHOTS, `${done.length}.png`) }).catch(() => {})
+    if (process.env.RELIABILITY_SHOTS) await page.screenshot({ path: path.join(process.env.RELIABILITY_SHOTS, `${done.length}.png`) }).catch(() => {})
     done.push([name, e.message.split('\n')[0]])
   }
 }
@@ -73,7 +73,7 @@ async function journey(browser, base, dir) {
   writeFileSync(photo, await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 40, g: 120, b: 200 } } }).jpeg().toBuffer())
   const steps = []
   try {
-    await step(steps, '注册', async () => {
+    await step(steps, page, '注册', async () => {
       await page.goto('/reg')
       await field(page, '账号名').fill(newcomer.loginId)
       await field(page, '昵称').fill('新来的')
@@ -83,7 +83,7 @@ async function journey(browser, base, dir) {
       await page.waitForURL((u) => u.pathname !== '/reg')
       await settle(page)
     })
-    await step(steps, '登录（记住密码）', async () => {
+    await step(steps, page, '登录（记住密码）', async () => {
       await page.goto('/login')
       await page.getByRole('textbox', { name: '账号', exact: true }).fill('owner')
       await page.getByLabel('密码', { exact: true }).fill(OWNER_PASSWORD)
@@ -93,18 +93,18 @@ async function journey(browser, base, dir) {
       await settle(page)
     })
     for (const screen of MEMBER_SCREENS) {
-      await step(steps, `打开 ${screen}`, async () => {
+      await step(steps, page, `打开 ${screen}`, async () => {
         await page.goto(screen)
         await settle(page)
       })
     }
-    await step(steps, '签到', async () => {
+    await step(steps, page, '签到', async () => {
       await page.goto('/attendance_action')
       await page.locator('.row button.clock').first().click()
       await page.locator('[data-test="clocked"]').first().waitFor()
       await settle(page)
-    }, page)
-    await step(steps, '带图片的工作日志', async () => {
+    })
+    await step(steps, page, '带图片的工作日志', async () => {
       await page.goto('/log')
       await page.getByRole('button', { name: /^时间：/ }).click()
       await page.getByRole('dialog', { name: '选择时间' }).getByRole('button', { name: '确认' }).click()
@@ -116,8 +116,8 @@ async function journey(browser, base, dir) {
       await page.getByRole('button', { name: '提交', exact: true }).click()
       await page.waitForURL((u) => u.pathname !== '/log')
       await settle(page)
-    }, page)
-    await step(steps, '修改密码', async () => {
+    })
+    await step(steps, page, '修改密码', async () => {
       await page.goto('/reset_password')
       await field(page, '旧密码：').fill(OWNER_PASSWORD)
       await field(page, '新密码：').fill(changed)
@@ -126,23 +126,23 @@ async function journey(browser, base, dir) {
       await page.waitForURL((u) => u.pathname !== '/reset_password')
       await settle(page)
     })
-    await step(steps, '用新密码登录', () => signIn(page, 'owner', changed))
-    await step(steps, '退出登录', async () => {
+    await step(steps, page, '用新密码登录', () => signIn(page, 'owner', changed))
+    await step(steps, page, '退出登录', async () => {
       await page.goto('/')
       await page.getByRole('list').getByRole('button', { name: '退出登录', exact: true }).click()
       const dialog = page.getByRole('dialog')
       if (await dialog.isVisible().catch(() => false)) await dialog.getByRole('button').last().click()
       await page.waitForURL((u) => u.pathname === '/login')
     })
-    await step(steps, '审核人登录', () => signIn(page, 'approver', APPROVER_PASSWORD))
+    await step(steps, page, '审核人登录', () => signIn(page, 'approver', APPROVER_PASSWORD))
     for (const screen of APPROVER_SCREENS) {
-      await step(steps, `审核人打开 ${screen}`, async () => {
+      await step(steps, page, `审核人打开 ${screen}`, async () => {
         await page.goto(screen)
         await settle(page)
       })
     }
     for (const screen of OPEN_SCREENS) {
-      await step(steps, `打开 ${screen}`, async () => {
+      await step(steps, page, `打开 ${screen}`, async () => {
         await page.goto(screen)
         await settle(page)
       })
