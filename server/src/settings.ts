@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parsePostgresAddress } from './db/postgres-hosts.ts'
 
 const serverPackageDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -105,8 +106,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
 function parseDatabaseUrl(url: string, poolSizeText: string | undefined, cwd: string, problems: string[]): DatabaseSettings {
   if (/^postgres(ql)?:\/\//i.test(url)) {
-    if (!URL.canParse(url)) {
-      problems.push(`DATABASE_URL 不是有效的 PostgreSQL 地址（格式：postgres://用户:密码@主机:端口/数据库，密码中的特殊字符要写成 %XX），当前为「${redactUrl(url)}」`)
+    const address = parsePostgresAddress(url)
+    if ('problem' in address) {
+      const why = address.problem === 'invalid' ? '' : `：${address.problem}`
+      problems.push(`DATABASE_URL 不是有效的 PostgreSQL 地址${why}（格式：postgres://用户:密码@主机:端口/数据库，多台服务器写成 主机1:端口,主机2:端口 并加 ?target_session_attrs=read-write，密码中的特殊字符要写成 %XX），当前为「${redactUrl(url)}」`)
     }
     let poolSize = DEFAULT_POOL_SIZE
     if (poolSizeText !== undefined) {

@@ -87,6 +87,7 @@ describe('loadSettings', () => {
     [{ DATABASE_URL: 'postgres://att:s3cret@db.internal:5432/att' }, 10],
     [{ DATABASE_URL: 'POSTGRESQL://db/att?sslmode=require', DATABASE_POOL_SIZE: '1' }, 1],
     [{ DATABASE_URL: 'postgresql://db/att', DATABASE_POOL_SIZE: ' 1000 ' }, 1000],
+    [{ DATABASE_URL: 'postgres://att:s3cret@db1:5432,db2:5432/att?target_session_attrs=read-write' }, 10],
   ])('reads a PostgreSQL address and its pool size from %o', (env, poolSize) => {
     expect(loadSettings(env, cwd).database).toEqual({ kind: 'postgres', url: env.DATABASE_URL, poolSize })
   })
@@ -131,6 +132,7 @@ describe('loadSettings', () => {
     ['PORT', '80.5', /^PORT .*整数/],
     ['PORT', 'http', /^PORT .*「http」/],
     ['DATABASE_URL', 'postgres://u:secret@db:port/att', /^DATABASE_URL 不是有效的 PostgreSQL 地址.*「postgres:\/\/u:\*\*\*@db:port\/att」$/],
+    ['DATABASE_URL', 'postgres://u:secret@db1,db2/att?target_session_attrs=standby', /^DATABASE_URL 不是有效的 PostgreSQL 地址：target_session_attrs 只能是 any、read-write 或 primary，当前为「standby」.*「postgres:\/\/u:\*\*\*@db1,db2/],
     ['DATABASE_URL', 'mysql://db/att', /^DATABASE_URL 必须是 sqlite:文件路径.*「mysql:\/\/db\/att」/],
     ['DATABASE_URL', './data/attendance.db', /^DATABASE_URL 必须是 sqlite:/],
     ['ORG_FILE', 'missing.json', /^ORG_FILE 指向的组织文件不存在：.*missing\.json$/],
