@@ -65,5 +65,7 @@ export async function compressToWorkingFile(image: PickedImage, quality: number)
  * The web view offers neither a block size nor a priority for it.
  */
 export function uploadPicture(url: string, field: string, file: Blob, fileName: string): Promise<UploadResult> {
-  return uploadForm(url, field, file, fileName)
+  // As a File the part keeps its name in every web view's multipart encoder.
+  const named = file instanceof File ? file : new File([file], fileName, { type: file.type || 'image/jpeg' })
+  return uploadForm(url, field, named, fileName)
 }
