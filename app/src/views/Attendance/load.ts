@@ -5,6 +5,7 @@ import { placeOf } from './clock'
 import { buildRows, mergeRecords, type RuleRow } from './rows'
 import type { MapPoint } from '@/platform/map'
 import { toast } from '@/common/utils/toast'
+import { cancelClocked } from '@/common/utils/reminders'
 
 export const NO_CONNECTION = '网络不可用，请稍后重试'
 
@@ -25,6 +26,8 @@ export interface LoadTarget {
 export function dayOfStamp(stamp: string): string {
   return stamp.slice(0, 10).replace(/-/g, '')
 }
+
+const localStamp = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 
 /** Loads the rule and the day's records and merges them into the rows (the screen's getData). */
 export async function loadScreen(platform: Platform, day: string, target: LoadTarget): Promise<void> {
@@ -59,8 +62,10 @@ export async function loadScreen(platform: Platform, day: string, target: LoadTa
       void platform.alert(recordReply.errmsg || '打卡记录加载失败')
       return
     }
-    const list = recordReply.data?.list
-    target.setRows(mergeRecords(rows, Array.isArray(list) ? list : []))
+    const list = Array.isArray(recordReply.data?.list) ? recordReply.data.list : []
+    target.setRows(mergeRecords(rows, list))
+    // A clock time clocked today needs no reminder any more.
+    if (day === dayOfStamp(localStamp(new Date()))) void cancelClocked(list).catch(() => {})
   } finally {
     if (target.alive()) {
       platform.closeWaiting()

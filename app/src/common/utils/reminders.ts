@@ -1,0 +1,100 @@
+import { getRecordsByDay, getRule, type AttendanceRecord, type Rule, type RuleKey } from '@/api/attendance'
+import { usePlatform, type Reminder } from '@/platform'
+import { hasToken, remindersWanted } from '@/store/persisted'
+
+/** How long before a required clock time the reminder comes. */
+export const LEAD_MINUTES = 10
+/** Days ahead that are scheduled; each start of the client extends them. */
+export const DAYS_AHEAD = 7
+
+const KEYS: readonly RuleKey[] = ['startTime01', 'endTime01', 'startTime02', 'endTime02']
+const DAY_MS = 86_400_000
+
+/** The id of a day's reminder for a clock time: stable, so that clocking can cancel that one. */
+export function reminderId(day: Date, key: RuleKey): number {
+  const days = Math.floor(Date.UTC(day.getFullYear(), day.getMonth(), day.getDate()) / DAY_MS)
+  return days * 10 + KEYS.indexOf(key) + 1
+}
+
+function clockTime(value: unknown): [number, number] | null {
+  const match = typeof value === 'string' ? /^\s*(\d{1,2}):(\d{2})/.exec(value) : null
+  if (!match) return null
+  const [hours, minutes] = [Number(match[1]), Number(match[2])]
+  return hours < 24 && minutes < 60 ? [hours, minutes] : null
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * The reminders for the rule's clock times on the working days from `now` on, leaving out the
+ * moments that have passed and the clock times of today that are already clocked.
+ */
+export function planReminders(
+  rule: Rule,
+  now: Date,
+  clockedToday: ReadonlySet<RuleKey>,
+  isWorkday: (day: Date) => boolean,
+  days = DAYS_AHEAD,
+): Reminder[] {
+  const planned: Reminder[] = []
+  for (let offset = 0; offset < days; offset++) {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset)
+    if (!isWorkday(day)) continue
+    for (const key of KEYS) {
+      const time = clockTime(rule[key])
+      if (!time || (offset === 0 && clockedToday.has(key))) continue
+      const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), time[0], time[1] - LEAD_MINUTES)
+      if (at.getTime() <= now.getTime()) continue
+      const start = key.startsWith('start')
+      planned.push({
+        id: reminderId(day, key),
+        at,
+        title: start ? '上班打卡提醒' : '下班打卡提醒',
+        body: `${two(time[0])}:${two(time[1])} ${start ? '上班，记得打卡签到' : '下班，记得打卡签退'}`,
+      })
+    }
+  }
+  return planned
+}
+
+/** China's working days, with the official holidays off and the swapped weekend days on. */
+async function chineseWorkday(): Promise<(day: Date) => boolean> {
+  const { isWorkday } = await import('chinese-days')
+  return (day) => {
+    try {
+      return isWorkday(`${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`)
+    } catch {
+      // A year the calendar does not know yet: Monday to Friday.
+      return day.getDay() !== 0 && day.getDay() !== 6
+    }
+  }
+}
+
+const stamp = (day: Date) => `${day.getFullYear()}${two(day.getMonth() + 1)}${two(day.getDate())}`
+
+/**
+ * Schedules the reminders anew from the rule and today's records when the user asked for them
+ * and is signed in, and removes them otherwise. A failed request leaves what was scheduled.
+ */
+export async function syncReminders(now = new Date()): Promise<void> {
+  const reminders = usePlatform().reminders
+  if (!reminders) return
+  if (!remindersWanted() || !hasToken()) return reminders.replace([])
+  if (!(await reminders.allowed(false))) return
+  const [ruleReply, recordsReply] = await Promise.all([getRule(), getRecordsByDay({ day: stamp(now) })])
+  if (ruleReply?.success !== true || recordsReply?.success !== true) return
+  const rule = ruleReply.data?.content && typeof ruleReply.data.content === 'object' ? ruleReply.data.content : {}
+  const list = recordsReply.data?.list
+  await reminders.replace(planReminders(rule, now, clockedKeys(Array.isArray(list) ? list : []), await chineseWorkday()))
+}
+
+export function clockedKeys(records: readonly AttendanceRecord[]): Set<RuleKey> {
+  return new Set(records.filter((r) => r && typeof r === 'object').map((r) => r.activityType))
+}
+
+/** After a clock: today's reminders of the clocked times go. */
+export async function cancelClocked(records: readonly AttendanceRecord[], today = new Date()): Promise<void> {
+  const reminders = usePlatform().reminders
+  if (!reminders || !remindersWanted()) return
+  await reminders.cancel([...clockedKeys(records)].filter((key) => KEYS.includes(key)).map((key) => reminderId(today, key)))
+}
