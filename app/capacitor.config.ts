@@ -1,11 +1,11 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
 /**
- * The one address the app may reach without TLS: the development machine as the Android emulator
- * sees it. Every other server is reached over HTTPS only; the network rules of android/ and ios/
- * name this host and no other.
+ * The one host each system's app may reach without TLS: the development machine as the Android
+ * emulator and the iOS simulator see it. Every other server is reached over HTTPS only; the
+ * network rules in android/ and ios/ name these hosts and no other.
  */
-export const DEVELOPMENT_HOST = '10.0.2.2'
+export const DEVELOPMENT_HOSTS = { android: '10.0.2.2', ios: 'localhost' } as const
 
 const config: CapacitorConfig = {
   appId: 'cn.lichuan.attendance',

@@ -7,6 +7,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { ManifestTransform } from 'workbox-build'
+import { DEVELOPMENT_HOSTS } from './capacitor.config'
 
 const iconStub = fileURLToPath(new URL('./src/styles/vant-icon.css', import.meta.url))
 
@@ -118,9 +119,6 @@ function installableApp(): Plugin[] {
   ]
 }
 
-/** The one host the app may reach over plain HTTP; capacitor.config.ts names it for the shell too. */
-export const DEVELOPMENT_HOST = '10.0.2.2'
-
 /**
  * The client for the app's shell needs the server's full address, over HTTPS: the shell's own
  * origin serves only the client. Stops the build with the reason otherwise.
@@ -133,8 +131,9 @@ export function checkNativeServer(serverPath: string | undefined): void {
     throw new Error('VITE_SERVER_PATH must be the server\'s full address for the app, e.g. https://kq.example.com/')
   }
   if (!serverPath?.endsWith('/')) throw new Error('VITE_SERVER_PATH must end with "/"')
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && url.hostname === DEVELOPMENT_HOST)) {
-    throw new Error(`VITE_SERVER_PATH must use https:// (plain http only to the development host ${DEVELOPMENT_HOST})`)
+  const development: string[] = Object.values(DEVELOPMENT_HOSTS)
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && development.includes(url.hostname))) {
+    throw new Error(`VITE_SERVER_PATH must use https:// (plain http only to a development host: ${development.join(', ')})`)
   }
 }
 
