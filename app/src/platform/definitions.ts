@@ -160,6 +160,6 @@ export interface Platform {
   /** Installs a downloaded package after checking it; rejects with InstallError. */
   installPackage(file: string, options: { force: boolean }): Promise<void>
 
-  /** Local reminders before clock times; null where the runtime cannot schedule any. */
-  readonly reminders: ReminderService | null
+  /** Local reminders before clock times; absent where the runtime cannot schedule any. */
+  readonly reminders?: ReminderService
 }

@@ -88,8 +88,8 @@ export class FakePlatform implements Platform {
   uploads: { url: string; field: string; file: Blob; fileName: string }[] = []
   downloadReply: DownloadResult = { status: 200, file: '_doc/update/0.wgt' }
   installFailure: Error | null = null
-  /** Null makes it a runtime without reminders, as the web is. */
-  reminders: FakeReminders | null = new FakeReminders()
+  /** Undefined makes it a runtime without reminders, as the web is. */
+  reminders: FakeReminders | undefined = new FakeReminders()
 
   private readyResolve: (() => void) | undefined
   private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve))

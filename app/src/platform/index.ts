@@ -12,15 +12,15 @@ export function inNativeShell(win: Window & typeof globalThis = window): boolean
 }
 
 /** The one place that decides which runtime the client talks to; called once at start-up. */
-export async function choosePlatform(win: Window & typeof globalThis = window): Promise<Platform> {
+export async function choosePlatform(): Promise<Platform> {
   // Written out, not behind a helper: only a literal condition lets the web build drop the branch,
   // and with it every byte of the native adapter.
-  if (import.meta.env.MODE === 'native' && inNativeShell(win)) {
+  if (import.meta.env.MODE === 'native' && inNativeShell()) {
     const { createNativePlatform } = await import('./native')
-    return createNativePlatform(win)
+    return createNativePlatform()
   }
   // The web adapter sits in the first load: a second fetch before the first screen would cost a round trip.
-  return createWebPlatform(win)
+  return createWebPlatform()
 }
 
 export function installPlatform(platform: Platform): void {

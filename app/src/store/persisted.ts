@@ -1,13 +1,15 @@
 import { usePlatform } from '@/platform'
 
-/** Every value the client keeps on the phone, and the only code that names their keys. */
+/**
+ * Every value the client keeps on the phone, and the only code that names their keys, but for the
+ * reminder wish (store/reminder_wish.ts), which only the app uses and the first load need not carry.
+ */
 
 export type Kind = 'pending' | 'approval'
 
 const TOKEN = 'token'
 const LOGIN_ID = 'loginId'
 const AUDITER = 'auditer'
-const REMINDERS = 'reminders'
 
 const runtime = () => usePlatform().runtimeStore
 
@@ -36,32 +38,15 @@ export function saveLogin(login: { isAuditer: boolean; loginId: string; token: s
   runtime().set(TOKEN, login.token)
 }
 
-/** Whether the user asked for reminders before the clock times. */
-export function remindersWanted(): boolean {
-  return runtime().get(REMINDERS) === 'yes'
-}
-
-export function setRemindersWanted(wanted: boolean): void {
-  if (wanted) runtime().set(REMINDERS, 'yes')
-  else runtime().remove(REMINDERS)
-}
-
-// Nobody signed in is reminded of nothing: the phone may pass to someone else.
-function dropReminders(): void {
-  void usePlatform().reminders?.replace([]).catch(() => {})
-}
-
 /** Logout keeps the account name and the remembered password for the next login. */
 export function forgetSession(): void {
   runtime().remove(TOKEN)
   runtime().remove(AUDITER)
-  dropReminders()
 }
 
 /** An expired login forgets everything but the seen counts. */
 export async function forgetLogin(): Promise<void> {
   runtime().clear()
-  dropReminders()
   await usePlatform().credentials.removePassword()
 }
 

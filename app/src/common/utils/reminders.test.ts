@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { RuleKey } from '@/api/attendance'
 import type { FakePlatform } from '@/platform/fake'
-import { remindersWanted, setRemindersWanted, forgetSession } from '@/store/persisted'
+import { setRemindersWanted, remindersWanted } from '@/store/reminder_wish'
 import { freshClient, useFakeServer } from '@/test/harness'
 import { cancelClocked, planReminders, reminderId, syncReminders } from './reminders'
 
@@ -97,12 +97,12 @@ describe('scheduled reminders', () => {
     expect(ids).toContain(reminderId(at('2026-12-25T00:00:00'), 'endTime01'))
   })
 
-  it('drops the reminders at logout and keeps the wish for the next login', async () => {
+  it('forgets the wish with an expired login, and the next plan removes the reminders', async () => {
     setRemindersWanted(true)
     await syncReminders(at('2026-12-24T08:00:00'))
-    forgetSession()
-    await Promise.resolve()
+    platform.runtimeStore.clear()
+    expect(remindersWanted()).toBe(false)
+    await syncReminders(at('2026-12-24T08:00:00'))
     expect(platform.reminders!.scheduled).toEqual([])
-    expect(remindersWanted()).toBe(true)
   })
 })

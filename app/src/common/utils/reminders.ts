@@ -1,6 +1,7 @@
 import { getRecordsByDay, getRule, type AttendanceRecord, type Rule, type RuleKey } from '@/api/attendance'
 import { usePlatform, type Reminder } from '@/platform'
-import { hasToken, remindersWanted } from '@/store/persisted'
+import { hasToken } from '@/store/persisted'
+import { remindersWanted } from '@/store/reminder_wish'
 
 /** How long before a required clock time the reminder comes. */
 export const LEAD_MINUTES = 10

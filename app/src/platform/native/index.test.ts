@@ -34,19 +34,18 @@ const { Filesystem } = await import('@capacitor/filesystem')
 const { CapacitorUpdater } = await import('@capgo/capacitor-updater')
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
-const withShell = (native: boolean) => Object.assign(Object.create(window) as Window & typeof globalThis, {
-  Capacitor: { isNativePlatform: () => native },
-  navigator: window.navigator,
-  localStorage: window.localStorage,
-  location: window.location,
-})
+// What the shell sets on the page before any script of ours runs.
+const inShell = (native: boolean) => vi.stubGlobal('Capacitor', { isNativePlatform: () => native })
 
 beforeEach(() => {
   resetShell()
   compressed.failure = null
   localStorage.clear()
 })
-afterEach(() => vi.unstubAllEnvs())
+afterEach(() => {
+  vi.unstubAllEnvs()
+  vi.unstubAllGlobals()
+})
 
 describe('the choice of runtime', () => {
   it.each([
@@ -56,7 +55,8 @@ describe('the choice of runtime', () => {
     ['native', "the app's build in the shell", 'native', true],
   ])('is the %s adapter for %s', async (expected, _, mode, native) => {
     vi.stubEnv('MODE', mode)
-    expect((await choosePlatform(withShell(native))).name).toBe(expected)
+    inShell(native)
+    expect((await choosePlatform()).name).toBe(expected)
   })
 })
 

@@ -236,7 +236,7 @@ describe('the reminder switch', () => {
 
   it('is offered only where the runtime can remind while the client is closed', async () => {
     expect(switchOf(await open()).exists()).toBe(true)
-    platform.reminders = null
+    platform.reminders = undefined
     expect(switchOf(await open()).exists()).toBe(false)
   })
 
