@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildApp, LISTEN_BACKLOG } from './app.ts'
 import { openDatabase } from './db/connection.ts'
-import { backupCommand, migrateCommand, revokeTokensCommand, type Print } from './commands.ts'
+import { backupCommand, migrateCommand, revokeTokensCommand, updateUrlCommand, type Print } from './commands.ts'
 import type { Database } from './db/schema.ts'
 import { existingLoginIds } from './db/users.ts'
 import { loadOrgFile, OrgFileError, type Organisation } from './org.ts'
@@ -14,7 +14,8 @@ const usage = `用法：
   npx tsx server/src/server.ts                      启动服务器
   npx tsx server/src/server.ts migrate              只更新数据库结构
   npx tsx server/src/server.ts revoke-tokens <账号>  结束该账号的所有登录会话
-  npx tsx server/src/server.ts backup <目标文件>     在服务器运行时备份数据库到目标文件`
+  npx tsx server/src/server.ts backup <目标文件>     在服务器运行时备份数据库到目标文件
+  npx tsx server/src/server.ts update-url <地址>     把版本记录指向手机应用的更新包（地址带 #sha256=校验值）`
 
 const print: Print = (line, isError = false) => (isError ? console.error(line) : console.log(line))
 
@@ -44,6 +45,8 @@ async function run(settings: Settings, args: string[]): Promise<number> {
       return revokeTokensCommand(settings, rest, print)
     case 'backup':
       return backupCommand(settings, rest, print)
+    case 'update-url':
+      return updateUrlCommand(settings, rest, print)
     case 'help':
     case '--help':
     case '-h':
