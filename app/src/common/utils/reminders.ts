@@ -1,5 +1,6 @@
 import { getRecordsByDay, getRule, type AttendanceRecord, type Rule, type RuleKey } from '@/api/attendance'
 import { usePlatform, type Reminder } from '@/platform'
+import { FormatDate } from './date_format'
 import { hasToken } from '@/store/persisted'
 import { remindersWanted } from '@/store/reminder_wish'
 
@@ -23,8 +24,6 @@ function clockTime(value: unknown): [number, number] | null {
   const [hours, minutes] = [Number(match[1]), Number(match[2])]
   return hours < 24 && minutes < 60 ? [hours, minutes] : null
 }
-
-const two = (n: number) => String(n).padStart(2, '0')
 
 /**
  * The reminders for the rule's clock times on the working days from `now` on, leaving out the
@@ -51,7 +50,7 @@ export function planReminders(
         id: reminderId(day, key),
         at,
         title: start ? '上班打卡提醒' : '下班打卡提醒',
-        body: `${two(time[0])}:${two(time[1])} ${start ? '上班，记得打卡签到' : '下班，记得打卡签退'}`,
+        body: `${FormatDate(new Date(2000, 0, 1, time[0], time[1]), 'hh:mm')} ${start ? '上班，记得打卡签到' : '下班，记得打卡签退'}`,
       })
     }
   }
@@ -63,7 +62,7 @@ async function chineseWorkday(): Promise<(day: Date) => boolean> {
   const { isWorkday } = await import('chinese-days')
   return (day) => {
     try {
-      return isWorkday(`${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`)
+      return isWorkday(FormatDate(day, 'yyyy-MM-dd'))
     } catch {
       // A year the calendar does not know yet: Monday to Friday.
       return day.getDay() !== 0 && day.getDay() !== 6
@@ -71,7 +70,6 @@ async function chineseWorkday(): Promise<(day: Date) => boolean> {
   }
 }
 
-const stamp = (day: Date) => `${day.getFullYear()}${two(day.getMonth() + 1)}${two(day.getDate())}`
 
 /**
  * Schedules the reminders anew from the rule and today's records when the user asked for them
@@ -82,7 +80,7 @@ export async function syncReminders(now = new Date()): Promise<void> {
   if (!reminders) return
   if (!remindersWanted() || !hasToken()) return reminders.replace([])
   if (!(await reminders.allowed(false))) return
-  const [ruleReply, recordsReply] = await Promise.all([getRule(), getRecordsByDay({ day: stamp(now) })])
+  const [ruleReply, recordsReply] = await Promise.all([getRule(), getRecordsByDay({ day: FormatDate(now, 'yyyyMMdd') })])
   if (ruleReply?.success !== true || recordsReply?.success !== true) return
   const rule = ruleReply.data?.content && typeof ruleReply.data.content === 'object' ? ruleReply.data.content : {}
   const list = recordsReply.data?.list

@@ -6,6 +6,7 @@ import { buildRows, mergeRecords, type RuleRow } from './rows'
 import type { MapPoint } from '@/platform/map'
 import { toast } from '@/common/utils/toast'
 import { cancelClocked } from '@/common/utils/reminders'
+import { getCurrentTime } from '@/common/utils/date_format'
 
 export const NO_CONNECTION = '网络不可用，请稍后重试'
 
@@ -26,8 +27,6 @@ export interface LoadTarget {
 export function dayOfStamp(stamp: string): string {
   return stamp.slice(0, 10).replace(/-/g, '')
 }
-
-const localStamp = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 
 /** Loads the rule and the day's records and merges them into the rows (the screen's getData). */
 export async function loadScreen(platform: Platform, day: string, target: LoadTarget): Promise<void> {
@@ -65,7 +64,7 @@ export async function loadScreen(platform: Platform, day: string, target: LoadTa
     const list = Array.isArray(recordReply.data?.list) ? recordReply.data.list : []
     target.setRows(mergeRecords(rows, list))
     // A clock time clocked today needs no reminder any more.
-    if (day === dayOfStamp(localStamp(new Date()))) void cancelClocked(list).catch(() => {})
+    if (day === dayOfStamp(getCurrentTime())) void cancelClocked(list).catch(() => {})
   } finally {
     if (target.alive()) {
       platform.closeWaiting()
