@@ -70,6 +70,18 @@ describe('the native runtime', () => {
     expect((await platform.getAppInfo()).version).toBe(__APP_VERSION__)
   })
 
+  it('drops every reminder when an expired login clears the runtime store', async () => {
+    shell.scheduled = [{ id: 3, at: new Date(), title: '上班打卡提醒', body: '09:00 上班，记得打卡签到' }]
+    const platform = createNativePlatform()
+    await platform.ready()
+    platform.runtimeStore.remove('token')
+    await settle()
+    expect(shell.scheduled).toHaveLength(1)
+    platform.runtimeStore.clear()
+    await settle()
+    expect(shell.scheduled).toEqual([])
+  })
+
   it('keeps the seen counts in the web view as the web does', () => {
     createNativePlatform().localStore.set('annpending', '4')
     expect(localStorage.getItem('att.local.annpending')).toBe('4')

@@ -14,7 +14,9 @@ export const EXIT_PATHS = ['/', '/login']
 
 /** The runtime of the Android and iOS app built with Capacitor. */
 export function createNativePlatform(win: Window & typeof globalThis = window): Platform {
-  const runtimeStore = new PreferencesStore()
+  const reminders = new NativeReminders()
+  // An expired login clears the runtime store: the reminders were that user's, and nobody is signed in now.
+  const runtimeStore = new PreferencesStore(() => void reminders.replace([]).catch(() => {}))
   const updates = new NativeUpdates(showWaiting)
   let position: NativePosition | undefined
   // Made on first use: its listeners belong to a started bridge.
@@ -63,6 +65,6 @@ export function createNativePlatform(win: Window & typeof globalThis = window): 
     downloadPackage: (url, { timeoutMs }) => updates.download(url, timeoutMs),
     installPackage: (file) => updates.install(file),
 
-    reminders: new NativeReminders(),
+    reminders,
   }
 }

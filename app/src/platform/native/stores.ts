@@ -13,6 +13,9 @@ export class PreferencesStore implements RuntimeStore {
   private readonly values = new Map<string, string>()
   private pending: Promise<unknown> = Promise.resolve()
 
+  /** `onClear` runs after clear(): what belonged to the login kept here goes with it. */
+  constructor(private readonly onClear: () => void = () => {}) {}
+
   async load(): Promise<void> {
     const { keys } = await Preferences.keys()
     const mine = keys.filter((key) => key.startsWith(RUNTIME_PREFIX))
@@ -43,6 +46,7 @@ export class PreferencesStore implements RuntimeStore {
     const keys = [...this.values.keys()]
     this.values.clear()
     this.write(() => Promise.all(keys.map((key) => Preferences.remove({ key: RUNTIME_PREFIX + key }))))
+    this.onClear()
   }
 
   // One after the other: a remove must not overtake the set before it.
