@@ -41,7 +41,7 @@ describe('download and install of a resource package', () => {
       return bundle(options.checksum!)
     }
     const result = await updates.download(URL_, 120_000)
-    expect(CapacitorUpdater.download).toHaveBeenCalledWith({ url: 'https://kq.example.com/updates/1.20.zip', version: 'update/1-0.zip', checksum: SHA })
+    expect(CapacitorUpdater.download).toHaveBeenCalledWith({ url: 'https://kq.example.com/updates/1.20.zip', version: 'update-1-0-zip', checksum: SHA })
     expect(result).toEqual({ status: 200, file: 'update/1-0.zip' })
     expect(progress).toEqual(['下载更新包... 0%', '下载更新包... 42%', '下载更新包... 100%'])
     // The progress listener ends with the download.

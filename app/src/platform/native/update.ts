@@ -47,7 +47,9 @@ export class NativeUpdates {
       const late = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('download timed out')), timeoutMs)
       })
-      const bundle = await Promise.race([CapacitorUpdater.download({ url: address, version: file, checksum: sha256 }), late])
+      // The plugin's version is a label of the bundle; the client's own version is in the package.
+      const version = file.replace(/\W+/g, '-')
+      const bundle = await Promise.race([CapacitorUpdater.download({ url: address, version, checksum: sha256 }), late])
       this.downloads.set(file, { bundle, sha256 })
       return { status: 200, file }
     } catch (error) {
