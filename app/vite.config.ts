@@ -7,7 +7,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { ManifestTransform } from 'workbox-build'
-import { DEVELOPMENT_HOSTS } from './capacitor.config'
+import { DEVELOPMENT_HOSTS } from './capacitor.config.ts'
 
 const iconStub = fileURLToPath(new URL('./src/styles/vant-icon.css', import.meta.url))
 
