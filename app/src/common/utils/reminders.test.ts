@@ -51,8 +51,10 @@ describe('the reminder plan', () => {
 describe('scheduled reminders', () => {
   const server = useFakeServer()
   let platform: FakePlatform
+  let login = 0
   beforeEach(() => {
-    ;({ platform } = freshClient({ loginId: 'ann', token: 't' }))
+    // A login of its own for each test: the plan of the last one does not count for it.
+    ;({ platform } = freshClient({ loginId: 'ann', token: `t${++login}` }))
     server.reply('attendance/rule/get.json', { success: true, data: { content: RULE } })
     server.reply('attendance/record/listByDay.json', { success: true, data: { list: [{ activityType: 'startTime01', type: 'I' }] } })
   })
@@ -77,6 +79,18 @@ describe('scheduled reminders', () => {
     arrange()
     await syncReminders(at('2026-12-24T08:00:00'))
     expect(platform.reminders!.scheduled).toEqual([])
+  })
+
+  it('plans once a day per login: a second visit home asks the server nothing, a new login or a new day does', async () => {
+    setRemindersWanted(true)
+    await syncReminders(at('2026-12-24T08:00:00'))
+    await syncReminders(at('2026-12-24T10:00:00'))
+    expect(server.requestsTo('attendance/rule/get.json')).toHaveLength(1)
+    platform.runtimeStore.set('token', 'another')
+    await syncReminders(at('2026-12-24T10:00:00'))
+    await syncReminders(at('2026-12-25T08:00:00'))
+    await syncReminders(at('2026-12-25T08:00:00'), true)
+    expect(server.requestsTo('attendance/rule/get.json')).toHaveLength(4)
   })
 
   it('keeps what was scheduled when the rule cannot be loaded', async () => {

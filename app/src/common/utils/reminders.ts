@@ -1,7 +1,7 @@
 import { getRecordsByDay, getRule, type AttendanceRecord, type Rule, type RuleKey } from '@/api/attendance'
 import { usePlatform, type Reminder } from '@/platform'
 import { FormatDate } from './date_format'
-import { hasToken } from '@/store/persisted'
+import { getToken, hasToken } from '@/store/persisted'
 import { remindersWanted } from '@/store/reminder_wish'
 
 /** How long before a required clock time the reminder comes. */
@@ -71,20 +71,31 @@ async function chineseWorkday(): Promise<(day: Date) => boolean> {
 }
 
 
+// The login and day the reminders were last planned for: the home screen is passed through often,
+// and one plan a day per login is enough, since clocking cancels its own reminder.
+let planned: string | undefined
+
 /**
  * Schedules the reminders anew from the rule and today's records when the user asked for them
- * and is signed in, and removes them otherwise. A failed request leaves what was scheduled.
+ * and is signed in, and removes them otherwise; without `force` only once a day per login.
+ * A failed request leaves what was scheduled.
  */
-export async function syncReminders(now = new Date()): Promise<void> {
+export async function syncReminders(now = new Date(), force = false): Promise<void> {
   const reminders = usePlatform().reminders
   if (!reminders) return
-  if (!remindersWanted() || !hasToken()) return reminders.replace([])
+  if (!remindersWanted() || !hasToken()) {
+    planned = undefined
+    return reminders.replace([])
+  }
+  const key = `${getToken()} ${FormatDate(now, 'yyyyMMdd')}`
+  if (!force && key === planned) return
   if (!(await reminders.allowed(false))) return
   const [ruleReply, recordsReply] = await Promise.all([getRule(), getRecordsByDay({ day: FormatDate(now, 'yyyyMMdd') })])
   if (ruleReply?.success !== true || recordsReply?.success !== true) return
   const rule = ruleReply.data?.content && typeof ruleReply.data.content === 'object' ? ruleReply.data.content : {}
   const list = recordsReply.data?.list
   await reminders.replace(planReminders(rule, now, clockedKeys(Array.isArray(list) ? list : []), await chineseWorkday()))
+  planned = key
 }
 
 export function clockedKeys(records: readonly AttendanceRecord[]): Set<RuleKey> {

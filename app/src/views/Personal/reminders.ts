@@ -26,6 +26,6 @@ export async function switchReminders(on: boolean): Promise<boolean> {
     return false
   }
   setRemindersWanted(on)
-  await syncReminders()
+  await syncReminders(new Date(), true)
   return on
 }
