@@ -30,7 +30,7 @@ export default tseslint.config(
   {
     // Only the native adapter may talk to the phone runtime directly: anything else would load the
     // shell's plugins into the web build.
-    files: ['app/**'],
+    files: ['app/**', 'console/**'],
     ignores: ['app/src/platform/native/**', 'app/capacitor.config.ts'],
     rules: {
       'no-restricted-imports': [
@@ -45,5 +45,9 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['console/src/**'],
+    languageOptions: { globals: { ...globals.browser } },
   },
 )

@@ -14,6 +14,7 @@ import { createDatabase, redactUrl, startPostgres } from '../server/test/support
 import { benchClock, CLOCK_QUERY } from './bench-clock.mjs'
 import { bareYardstick, benchAccounts, CONNECTIONS, interleaved, startProcess } from './bench-throughput.mjs'
 import { benchUpload } from './bench-upload.mjs'
+import { benchPeopleList } from './bench-people.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const demoOrg = path.join(root, 'server', 'org', 'demo.json')
@@ -280,6 +281,7 @@ export async function benchLoad() {
       await benchLoginFlood(server.base)
       await benchOutsideLock(server.base, databaseFile)
       await benchWaitingList(server.base, seed)
+      await benchPeopleList(server.base, seed)
       const reader = new BetterSqlite3(databaseFile, { readonly: true })
       try {
         const countClocks = async () => reader.prepare('select count(*) as n from clock_record').get().n
@@ -308,6 +310,7 @@ export async function benchLoad() {
         await benchUpload(server.base, bareUrl, seed, postgresUploads)
         await benchLoginFlood(server.base)
         await benchWaitingList(server.base, seed)
+        await benchPeopleList(server.base, seed)
         const countClocks = async () => Number((await reader.query('select count(*) as n from clock_record')).rows[0].n)
         await benchThroughputs(server.base, bareUrl, seed, countClocks)
         await benchClock(server.base, identityQuery(await signIn(server.base)), countClocks)

@@ -32,6 +32,7 @@ export async function startProcess(script, env = {}, args = []) {
   return {
     base: `http://127.0.0.1:${port}`,
     port,
+    pid: child.pid,
     /** What it wrote to stderr so far, its log included. */
     stderr: () => errors,
     exited: () => child.exitCode !== null || child.signalCode !== null,

@@ -4,12 +4,13 @@ import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance,
 import { PasswordHasher, ScryptPool, STRONG_COST, type KeyDeriver, type ScryptCost } from './auth/password.ts'
 import { createLimits, type AppContext } from './context.ts'
 import { openDatabase, type AppDatabase } from './db/connection.ts'
+import { prefillCalendar } from './db/calendar.ts'
 import { migrateToLatest } from './db/migrations.ts'
-import { importIntoEmpty } from './db/organisation.ts'
+import { importIntoEmpty, passwordsOf } from './db/organisation.ts'
 import { isDatabaseUnavailable, isStorageFull } from './db/errors.ts'
 import { deleteExpiredSessions } from './db/sessions.ts'
 import { countUsers } from './db/users.ts'
-import { isNavigation, readBuildVersion, registerClient } from './http/client.ts'
+import { isConsolePath, isNavigation, readBuildVersion, registerClient, registerConsole } from './http/client.ts'
 import { BAD_REQUEST, BUSY, DISK_FULL, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
 import { ApiError, BusyError } from './domain/errors.ts'
 import { describeError, loggerOptions, requestLineOf, type LoggerChoice } from './http/logging.ts'
@@ -21,6 +22,9 @@ import { allowAppOrigin, applySecurityHeaders, isApiPath, pathOf, rawReply } fro
 import { loadOrgFile, type Organisation } from './org.ts'
 import { MULTIPART_LIMITS, registerPictures, scheduleSweep } from './routes/file.ts'
 import { routeModules } from './routes/index.ts'
+import { scheduleMissedClocks } from './routes/missed_clocks.ts'
+import { adminRouteModules } from './routes/admin/index.ts'
+import { ADMIN_PATH, createAdminApi } from './http/admin.ts'
 import type { Settings } from './settings.ts'
 
 export interface AppOptions {
@@ -118,6 +122,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
   const passwords = options.passwords ?? new PasswordHasher(options.passwordCost ?? STRONG_COST, options.keyDeriver ?? new ScryptPool())
   app.addHook('onClose', () => passwords.close())
   await prepareDatabase(database, () => options.organisation ?? loadOrgFile(settings.orgFile, settings.orgTimeZone), passwords, now())
+  await prefillCalendar(database.db, now(), settings.orgTimeZone)
 
   const ctx: AppContext = {
     settings,
@@ -126,6 +131,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     startSession: database.startSession,
     forgetSessions: database.forgetSessions,
     readRule: database.readRule,
+    forgetRules: database.forgetRules,
     storeClock: database.storeClock,
     passwords,
     limits: createLimits(database.limiter),
@@ -170,6 +176,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
   await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS })
   registerPictures(app, ctx)
   scheduleSweep(app, ctx)
+  scheduleMissedClocks(app, ctx)
 
   const shedPaths = new Set<string>()
   await app.register(async (api) => {
@@ -178,12 +185,19 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
   }, { prefix: '/att_app/api/' })
   refuseAtTheDoor(app.server, shedPaths, ctx.load)
 
+  await app.register(async (console) => {
+    const declare = createAdminApi(console, ctx)
+    for (const module of adminRouteModules) module(declare)
+  }, { prefix: `${ADMIN_PATH}/` })
+
   const client = await registerClient(app, settings.clientDir)
+  const adminConsole = await registerConsole(app, settings.consoleDir)
 
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url)
     if (isApiPath(path)) return reply.code(404).send(NOT_FOUND)
-    if (isNavigation(request, path)) return client.sendApp(reply)
+    // The console's router knows its own pages (history mode); the phone client's does not know them.
+    if (isNavigation(request, path)) return isConsolePath(path) ? adminConsole.sendApp(reply) : client.sendApp(reply)
     return reply.code(404).send(fail('NOT_FOUND', '请求的内容不存在'))
   })
 }
@@ -195,13 +209,13 @@ export async function prepareDatabase(database: AppDatabase, organisation: () =>
   if ((await countUsers(database.db)) > 0) return { imported: false }
   const org = organisation()
   // Hashed before the transaction, which must stay short; another instance may import meanwhile.
-  const hashes = await passwords.hashAll(org.users.map((u) => u.password))
+  const hashes = await passwords.hashAll(passwordsOf(org))
   return { imported: await importIntoEmpty(database.db, org, hashes, now) }
 }
 
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const api = isApiPath(request.url)
-  if (error instanceof ApiError) return reply.code(200).send(fail(error.errcode, error.errmsg))
+  if (error instanceof ApiError) return reply.code(200).send(error.data === undefined ? fail(error.errcode, error.errmsg) : { ...fail(error.errcode, error.errmsg), data: error.data })
   // Every write fails alike until an operator makes room: one message for all of them, and a log line that says why.
   if (isStorageFull(error)) {
     request.log.error({ err: describeError(error), method: request.method, path: pathOf(request.url) }, 'database storage full')
@@ -212,7 +226,7 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
     return reply.code(api ? 200 : 503).header('Retry-After', '1').send(BUSY)
   }
   if (error.validation) {
-    return reply.code(api ? 200 : 400).send(fail('BAD_PARAM', validationMessage(error.validation, request.routeOptions.schema?.querystring)))
+    return reply.code(api ? 200 : 400).send(fail('BAD_PARAM', validationMessage(error.validation, error.validationContext === 'body' ? request.routeOptions.schema?.body : request.routeOptions.schema?.querystring)))
   }
   if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
     return reply.code(api ? 200 : error.statusCode).send(BAD_REQUEST)

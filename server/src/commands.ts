@@ -1,11 +1,18 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 import BetterSqlite3 from 'better-sqlite3'
+import { PasswordHasher } from './auth/password.ts'
+import { findAdminByLoginId, insertAdmin, replaceAdminPassword } from './db/admins.ts'
+import { OPERATOR, recordAudit } from './db/audit.ts'
+import { generatePassword, loginIdProblem } from './domain/account.ts'
 import { COMMAND_BUSY_TIMEOUT_MS, openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { setVersionUrl } from './db/organisation.ts'
+import { exportMonthReport } from './db/report-export.ts'
 import { endAllSessions } from './db/sessions.ts'
 import { findUserByLoginId } from './db/users.ts'
+import { isUniqueViolation } from './db/errors.ts'
 import { urlWithoutPassword, type Settings } from './settings.ts'
 
 // Operator commands; each answers its exit code. They may run beside the server: each holds the
@@ -38,11 +45,78 @@ export async function revokeTokensCommand(settings: Settings, args: string[], pr
       print(`账号「${loginId}」不存在`, true)
       return 1
     }
-    const ended = await endAllSessions(database.db, user.id)
+    const ended = await database.db.transaction().execute(async (trx) => {
+      const n = await endAllSessions(trx, user.id)
+      await recordAudit(trx, { at: Date.now(), actor: OPERATOR, action: 'sessions.revoke', target: user.login_id, after: { ended: n } })
+      return n
+    })
     print(`已结束账号「${user.login_id}」的 ${ended} 个登录会话`)
     return 0
   } finally {
     await database.close()
+  }
+}
+
+const ADMIN_USAGE = '用法：admin add <账号>（新建管理员）或 admin reset <账号>（重置管理员密码）'
+
+/**
+ * Creates a console account or gives one a new password: generated, to be replaced at the first
+ * sign-in, and printed as the last line (alone, so that a script can take it). A reset ends the
+ * account's sessions.
+ */
+export async function adminCommand(settings: Settings, args: string[], print: Print, passwords: PasswordHasher = new PasswordHasher()): Promise<number> {
+  try {
+    const [action, loginId] = args
+    if ((action !== 'add' && action !== 'reset') || !loginId || args.length !== 2) {
+      print(ADMIN_USAGE, true)
+      return 2
+    }
+    const problem = loginIdProblem(loginId)
+    if (problem) {
+      print(`账号${problem}`, true)
+      return 2
+    }
+    const database = await openDatabase(settings.database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
+    try {
+      await migrateToLatest(database.db)
+      const existing = await findAdminByLoginId(database.db, loginId)
+      if (action === 'add' && existing) {
+        print(`管理员账号「${existing.login_id}」已存在；要重新设置密码请用 admin reset ${existing.login_id}`, true)
+        return 1
+      }
+      if (action === 'reset' && !existing) {
+        print(`管理员账号「${loginId}」不存在；要新建请用 admin add ${loginId}`, true)
+        return 1
+      }
+      const password = generatePassword(randomBytes)
+      const hash = await passwords.hash(password)
+      const now = Date.now()
+      const done = await database.db.transaction().execute(async (trx) => {
+        if (existing) {
+          if (!(await replaceAdminPassword(trx, existing.id, existing.password_generation, hash, true, null))) return false
+          await recordAudit(trx, { at: now, actor: OPERATOR, action: 'admin.reset', target: existing.login_id })
+        } else {
+          await insertAdmin(trx, { loginId, nickName: loginId, passwordHash: hash, mustChange: true, now })
+          await recordAudit(trx, { at: now, actor: OPERATOR, action: 'admin.add', target: loginId, after: { loginId, nickName: loginId } })
+        }
+        return true
+      }).catch((e: unknown) => {
+        if (isUniqueViolation(e)) return false
+        throw e
+      })
+      if (!done) {
+        print(`管理员账号「${loginId}」刚被另一处修改，请重新运行该命令`, true)
+        return 1
+      }
+      print(existing ? `已重置管理员「${existing.login_id}」的密码，其登录会话已全部结束。` : `已创建管理员「${loginId}」。`)
+      print('一次性密码如下（只显示这一次，首次登录后须修改）：')
+      print(password)
+      return 0
+    } finally {
+      await database.close()
+    }
+  } finally {
+    await passwords.close()
   }
 }
 
@@ -136,6 +210,49 @@ export async function updateUrlCommand(settings: Settings, args: string[], print
       return 1
     }
     print(url === '' ? '版本记录的更新包地址已清空' : `版本记录的更新包地址已改为 ${url}`)
+    return 0
+  } finally {
+    await database.close()
+  }
+}
+
+const MONTH_FORM = /^(\d{4})-(0[1-9]|1[0-2])$/
+
+/** The month report as a file, for automation: `report 2026-12 --out 考勤月报.xlsx` (or .csv). */
+export async function reportCommand(settings: Settings, args: string[], print: Print, now: () => number = Date.now): Promise<number> {
+  const [month, flag, target, ...extra] = args
+  const usage = '用法：report <年-月> --out <文件.xlsx|文件.csv>，例如：report 2026-12 --out ./考勤月报-2026-12.xlsx'
+  if (!month || flag !== '--out' || !target || extra.length > 0) {
+    print(usage, true)
+    return 2
+  }
+  if (!MONTH_FORM.test(month)) {
+    print(`月份「${month}」格式不正确，应为 年-月，例如 2026-12`, true)
+    return 2
+  }
+  const format = path.extname(target).toLowerCase().slice(1)
+  if (format !== 'xlsx' && format !== 'csv') {
+    print(`目标文件须以 .xlsx 或 .csv 结尾：${target}`, true)
+    return 2
+  }
+  const destination = path.resolve(target)
+  // Written beside the target and renamed once complete: a failed export leaves no half a file.
+  const partial = `${destination}.part`
+  const database = await openDatabase(settings.database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
+  try {
+    await migrateToLatest(database.db)
+    mkdirSync(path.dirname(destination), { recursive: true })
+    const out = createWriteStream(partial)
+    let people: number
+    try {
+      ({ people } = await exportMonthReport(database.db, { month, filter: {}, now: now(), timeZone: settings.orgTimeZone }, format, out))
+    } catch (e) {
+      out.destroy()
+      rmSync(partial, { force: true })
+      throw e
+    }
+    renameSync(partial, destination)
+    print(`已导出 ${month} 的考勤月报（${people} 人）：${destination}`)
     return 0
   } finally {
     await database.close()

@@ -50,6 +50,8 @@ export interface AppContext {
   /** After this process ended an account's sessions: its checked sessions go at once. */
   forgetSessions: (userId: number) => void
   readRule: RuleRead
+  /** After this process changed a rule: the kept copies go at once. */
+  forgetRules: () => void
   storeClock: ClockStore
   passwords: PasswordHasher
   limits: Limits

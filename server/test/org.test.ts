@@ -76,7 +76,7 @@ describe('the organisation file', () => {
     ['a missing nickName', (o) => { delete (o.users[0] as Partial<OrgJson['users'][0]>).nickName }, ['users[0].nickName 必须是非空文本']],
     ['a password that is a number', (o) => { (o.users[1] as Record<string, unknown>).password = 123456 }, ['users[1].password 必须是非空文本']],
     ['isAuditer as text', (o) => { (o.users[0] as Record<string, unknown>).isAuditer = 'yes' }, ['users[0].isAuditer 必须是 true 或 false']],
-    ['an unknown field', (o) => { (o.users[0] as Record<string, unknown>).email = 'z@x' }, ['users[0].email 不是可用的字段（可用：loginId、nickName、password、isAuditer）']],
+    ['an unknown field', (o) => { (o.users[0] as Record<string, unknown>).email = 'z@x' }, ['users[0].email 不是可用的字段（可用：loginId、nickName、password、isAuditer、department、rule）']],
     ['an unknown top-level field', (o) => { (o as Record<string, unknown>).timezone = 'UTC' }, [expect.stringMatching(/^timezone 不是可用的字段/)]],
     ['no users', (o) => { o.users = [] }, ['users 至少要有一个账号']],
     ['users as an object', (o) => { (o as Record<string, unknown>).users = {} }, ['users 必须是数组']],

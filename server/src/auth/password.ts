@@ -7,6 +7,8 @@ export interface ScryptCost { N: number; r: number; p: number }
 
 /** About 50-100 ms per hash on a current machine. */
 export const STRONG_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 1 }
+/** For passwords the server generates; see hashGenerated. */
+export const GENERATED_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 }
 
 const KEY_LENGTH = 32
 
@@ -81,21 +83,31 @@ export class PasswordHasher {
   ) {}
 
   /** Stored form: scrypt$N$r$p$salt$key, salt and key in base64. */
-  async hash(password: string): Promise<string> {
+  async hash(password: string, cost: ScryptCost = this.cost): Promise<string> {
     const salt = randomBytes(16)
-    const key = await this.derive(password, salt, this.cost)
-    const { N, r, p } = this.cost
+    const key = await this.derive(password, salt, cost)
+    const { N, r, p } = cost
     return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$')
   }
 
+  /**
+   * Hashes passwords the server generated (about 69 random bits each): guessing one from a stolen hash
+   * is hopeless at any cost, so a lighter one lets an import of thousands finish in seconds. Two at a
+   * time, so that logins meanwhile still find threads free. The owner's own next password is hashed at
+   * the full cost.
+   */
+  hashGenerated(passwords: string[]): Promise<string[]> {
+    return this.hashAll(passwords, 2, this.cost.N <= GENERATED_COST.N ? this.cost : GENERATED_COST)
+  }
+
   /** Hashes many at once without filling the pool's queue, e.g. an organisation's accounts at start-up. */
-  async hashAll(passwords: string[], parallel = 4): Promise<string[]> {
+  async hashAll(passwords: string[], parallel = 4, cost: ScryptCost = this.cost): Promise<string[]> {
     const hashes: string[] = new Array(passwords.length)
     let next = 0
     const worker = async () => {
       while (next < passwords.length) {
         const i = next++
-        hashes[i] = await this.hash(passwords[i]!)
+        hashes[i] = await this.hash(passwords[i]!, cost)
       }
     }
     await Promise.all(Array.from({ length: Math.min(parallel, passwords.length) }, worker))

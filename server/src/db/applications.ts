@@ -70,7 +70,7 @@ export async function insertApplication(db: Kysely<Database>, a: NewApplication)
  * Moves the lists' totals with the write that changes them, in its transaction. Always in one order
  * of (user, list): two transactions that touch the same totals never wait for each other in a circle.
  */
-async function tally(trx: Transaction<Database>, family: Family, changes: [userId: number, list: ListName, by: number][]): Promise<void> {
+export async function tally(trx: Transaction<Database>, family: Family, changes: [userId: number, list: ListName, by: number][]): Promise<void> {
   const sorted = [...changes].sort((x, y) => x[0] - y[0] || x[1].localeCompare(y[1]))
   for (const [userId, list, by] of sorted) {
     await trx.insertInto('application_tally')
@@ -85,16 +85,17 @@ export interface Category { code: string; name: string }
 type CategoryTable = 'leave_category' | 'application_category'
 
 const categoryReads: Record<CategoryTable, Read<Category>> = {
-  leave_category: read('leave-categories', () => 'select code, name from leave_category order by sort_order, id'),
-  application_category: read('application-categories', () => 'select code, name from application_category order by sort_order, id'),
+  leave_category: read('leave-categories', () => 'select code, name from leave_category where retired = 0 order by sort_order, id'),
+  application_category: read('application-categories', () => 'select code, name from application_category where retired = 0 order by sort_order, id'),
 }
 
 export function listCategories(reader: Reader, table: CategoryTable): Promise<Category[]> {
   return reader(categoryReads[table], [])
 }
 
+/** A category staff may file under: a retired one is no longer offered. */
 export function findCategory(db: Db, table: CategoryTable, code: string): Promise<Category | undefined> {
-  return db.selectFrom(table).select(['code', 'name']).where('code', '=', code).executeTakeFirst()
+  return db.selectFrom(table).select(['code', 'name']).where('code', '=', code).where('retired', '=', 0).executeTakeFirst()
 }
 
 export interface ActiveUser { id: number; uid: string; isAuditer: boolean }
@@ -325,4 +326,110 @@ export async function withdrawApplication(
   if (row.applicant_id === w.userId) return 'already decided'
   if (w.mayReopen && row.approver_id === w.userId) return 'still waiting'
   return 'not found'
+}
+
+// The console's overview: every application and appeal, read only, and the hand-over of a waiting one.
+
+export type ApplicationState = 'waiting' | 'approved' | 'rejected' | 'withdrawn'
+
+export interface OverviewRow {
+  uid: string
+  kind: string
+  typeName: string
+  applicant: { uid: string; nickName: string }
+  approver: { uid: string; nickName: string; active: boolean }
+  startAt: number | null
+  endAt: number | null
+  applyAt: number | null
+  remark: string
+  createdAt: number
+  state: ApplicationState
+  decidedAt: number | null
+  processingRemark: string
+}
+
+export interface OverviewQuery {
+  kind?: string
+  state?: ApplicationState
+  applicantId?: number
+  approverId?: number
+  /** Filed in [from, to). */
+  from?: number
+  to?: number
+  /** One application by its uid. */
+  uidIs?: string
+  page: number
+  per: number
+}
+
+function overviewBase(db: Db) {
+  return db.selectFrom('application as a')
+    .innerJoin('user as p', 'p.id', 'a.applicant_id')
+    .innerJoin('user as v', 'v.id', 'a.approver_id')
+}
+
+const stateOf = (processed: number, approved: number): ApplicationState => (processed === 0 ? 'waiting' : approved === 1 ? 'approved' : 'rejected')
+
+/** Newest first. A withdrawn application is gone and a withdrawn decision waits again, so "withdrawn" finds nothing. */
+export async function listOverview(db: Db, q: OverviewQuery): Promise<{ rows: OverviewRow[]; total: number }> {
+  if (q.state === 'withdrawn') return { rows: [], total: 0 }
+  let base = overviewBase(db)
+  if (q.uidIs !== undefined) base = base.where('a.uid', '=', q.uidIs)
+  if (q.kind) base = base.where('a.kind', '=', q.kind)
+  if (q.state === 'waiting') base = base.where('a.processed', '=', 0)
+  if (q.state === 'approved') base = base.where('a.processed', '=', 1).where('a.approved', '=', 1)
+  if (q.state === 'rejected') base = base.where('a.processed', '=', 1).where('a.approved', '=', 0)
+  if (q.applicantId !== undefined) base = base.where('a.applicant_id', '=', q.applicantId)
+  if (q.approverId !== undefined) base = base.where('a.approver_id', '=', q.approverId)
+  if (q.from !== undefined) base = base.where('a.created_at', '>=', q.from)
+  if (q.to !== undefined) base = base.where('a.created_at', '<', q.to)
+  const [rows, count] = await Promise.all([
+    base.select([
+      'a.uid', 'a.kind', 'a.type_name', 'a.start_at', 'a.end_at', 'a.apply_at', 'a.remark', 'a.created_at', 'a.processed', 'a.approved', 'a.decided_at', 'a.processing_remark',
+      'p.uid as applicant_uid', 'p.nick_name as applicant_name', 'v.uid as approver_uid', 'v.nick_name as approver_name', 'v.active as approver_active',
+    ]).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(q.per).offset((q.page - 1) * q.per).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const moment = (v: number | null) => (v === null ? null : Number(v))
+  return {
+    rows: rows.map((r) => ({
+      uid: r.uid,
+      kind: r.kind,
+      typeName: r.type_name,
+      applicant: { uid: r.applicant_uid, nickName: r.applicant_name },
+      approver: { uid: r.approver_uid, nickName: r.approver_name, active: r.approver_active === 1 },
+      startAt: moment(r.start_at),
+      endAt: moment(r.end_at),
+      applyAt: moment(r.apply_at),
+      remark: r.remark,
+      createdAt: Number(r.created_at),
+      state: stateOf(r.processed, r.approved),
+      decidedAt: moment(r.decided_at),
+      processingRemark: r.processing_remark,
+    })),
+    total: Number(count.n),
+  }
+}
+
+/** The applications that wait for this approver's decision, newest first. */
+export async function listWaitingFor(db: Db, approverId: number): Promise<{ rows: OverviewRow[]; total: number }> {
+  return listOverview(db, { approverId, state: 'waiting', page: 1, per: 10_000 })
+}
+
+export type HandoverOutcome = { done: true; from: number; family: Family } | { done: false }
+
+/**
+ * Gives a waiting application to another approver, in one conditional update: a decision or a
+ * withdrawal racing it either comes first (and the hand-over finds nothing waiting) or after.
+ */
+export async function handOver(trx: Transaction<Database>, uid: string, toId: number): Promise<HandoverOutcome> {
+  const before = await trx.selectFrom('application').select(['approver_id', 'family']).where('uid', '=', uid).where('processed', '=', 0).executeTakeFirst()
+  if (!before) return { done: false }
+  const r = await trx.updateTable('application').set({ approver_id: toId })
+    .where('uid', '=', uid).where('processed', '=', 0).where('approver_id', '=', before.approver_id)
+    .executeTakeFirst()
+  if (r.numUpdatedRows === 0n) return { done: false }
+  const family = before.family as Family
+  await tally(trx, family, [[before.approver_id, 'waiting', -1], [toId, 'waiting', 1]])
+  return { done: true, from: before.approver_id, family }
 }

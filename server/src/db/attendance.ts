@@ -9,7 +9,8 @@ import type { SessionUser } from './sessions.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
-export type RuleRead = () => Promise<AttendanceRule | undefined>
+/** The rule with this id; without one, the first rule (what everybody had before rules were per person). */
+export type RuleRead = (ruleId?: number | null) => Promise<AttendanceRule | undefined>
 
 interface RuleRow {
   location: string
@@ -22,8 +23,8 @@ interface RuleRow {
   radius: number
 }
 
-const ruleSql = `select location, longitude, latitude, start_time01, end_time01, start_time02, end_time02, radius
-  from attendance_rule where id = 1`
+const ruleSql = (p: string) => `select location, longitude, latitude, start_time01, end_time01, start_time02, end_time02, radius
+  from attendance_rule where id = coalesce(${p}, (select min(id) from attendance_rule))`
 
 const ruleOf = (r: RuleRow): AttendanceRule => ({
   location: r.location,
@@ -38,41 +39,63 @@ const ruleOf = (r: RuleRow): AttendanceRule => ({
 
 /** Read by every clock and every visit of the clock screen: one prepared statement, as the token check. */
 export function sqliteRuleRead(sqlite: BetterSqlite3.Database): RuleRead {
-  let statement: BetterSqlite3.Statement<[], RuleRow> | undefined
-  return async () => {
-    statement ??= sqlite.prepare<[], RuleRow>(ruleSql)
-    const row = statement.get()
+  let statement: BetterSqlite3.Statement<[number | null], RuleRow> | undefined
+  return async (ruleId) => {
+    statement ??= sqlite.prepare<[number | null], RuleRow>(ruleSql('?'))
+    const row = statement.get(ruleId ?? null)
     return row && ruleOf(row)
   }
 }
 
 export function postgresRuleRead(pool: pg.Pool): RuleRead {
-  return async () => {
-    const { rows } = await pool.query<RuleRow>({ name: 'rule-read', text: ruleSql })
+  const text = ruleSql('$1::bigint')
+  return async (ruleId) => {
+    const { rows } = await pool.query<RuleRow>({ name: 'rule-read', text, values: [ruleId ?? null] })
     return rows[0] && ruleOf(rows[0])
   }
 }
 
 /**
- * How long a rule once read serves. Nothing in the server changes the rule; an operator who edits it in
- * the database waits this long for every instance to follow, and each clock saves a query (on PostgreSQL
- * a round trip) in return.
+ * How long a rule once read serves. A change made in the console reaches this process's copy at once
+ * (and on PostgreSQL every instance's, by the rule trigger's announcement); this bound holds for
+ * whatever is not heard, and each clock saves a query (on PostgreSQL a round trip) in return.
  */
 export const RULE_CACHE_MS = 1000
 
-/** The rule read at most once per RULE_CACHE_MS; requests that arrive during a read share it. */
-export function cachedRule(read: RuleRead, ms = RULE_CACHE_MS, clock: () => number = () => performance.now()): RuleRead {
-  let kept: { at: number; rule: Promise<AttendanceRule | undefined> } | undefined
-  return () => {
-    const now = clock()
-    if (!kept || now - kept.at >= ms) {
-      const rule = read()
-      kept = { at: now, rule }
-      // A failed read is not kept: the next request tries again.
-      rule.catch(() => { if (kept?.rule === rule) kept = undefined })
+export interface RuleCache {
+  (ruleId?: number | null): Promise<AttendanceRule | undefined>
+  /** Forgets every kept rule: one was changed. */
+  forget(): void
+}
+
+/**
+ * Each rule read at most once per RULE_CACHE_MS; requests that arrive during a read share it.
+ * `changes` moves when another connection commits (SQLite's data_version): kept rules go then.
+ */
+export function cachedRule(read: RuleRead, ms = RULE_CACHE_MS, clock: () => number = () => performance.now(), changes?: () => number): RuleCache {
+  const kept = new Map<number | null, { at: number; rule: Promise<AttendanceRule | undefined> }>()
+  let seen = changes?.()
+  const get = (ruleId?: number | null) => {
+    if (changes) {
+      const current = changes()
+      if (current !== seen) {
+        seen = current
+        kept.clear()
+      }
     }
-    return kept.rule
+    const key = ruleId ?? null
+    const now = clock()
+    let entry = kept.get(key)
+    if (!entry || now - entry.at >= ms) {
+      const rule = read(key)
+      entry = { at: now, rule }
+      kept.set(key, entry)
+      // A failed read is not kept: the next request tries again.
+      rule.catch(() => { if (kept.get(key)?.rule === rule) kept.delete(key) })
+    }
+    return entry.rule
   }
+  return Object.assign(get, { forget: () => kept.clear() })
 }
 
 export interface NewClock {
@@ -162,12 +185,16 @@ const shown = (r: ClockRecord & { corrected: unknown }): ShownClockRecord => {
     : { ...r, corrected }
 }
 
-// correctedFlag's test, written out: read by every visit of the clock screen.
+// correctedFlag's test, written out: read by every visit of the clock screen. A missed clock's record
+// gives way to a real clock of its key that arrived after it.
 const dayRecords = read<ClockRecord & { corrected: unknown }>('clock-records-of-day', (p) => `
 select r.*, exists (select 1 from application appeal
                      where appeal.ref_record_uid = r.uid and appeal.family = 'approval' and appeal.processed = 1 and appeal.approved = 1) as corrected
   from clock_record r
  where r.user_id = ${p(1)} and r.business_day = ${p(2)}
+   and (r.is_absent = 0 or not exists (select 1 from clock_record made
+                                        where made.user_id = r.user_id and made.business_day = r.business_day
+                                          and made.activity_type = r.activity_type and made.is_absent = 0))
  order by r.clocked_at, r.id`)
 
 /** The caller's records of one local day, in clock order. */

@@ -6,7 +6,7 @@ import pg from 'pg'
 import { memoryLimiter, type Limiter, type WindowLimitOptions } from '../domain/rate-limit.ts'
 import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupError, type DatabaseSettings } from '../settings.ts'
 import { postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
-import { cachedRule, postgresClockStore, postgresRuleRead, sqliteClockStore, sqliteRuleRead, type ClockStore, type RuleRead } from './attendance.ts'
+import { cachedRule, postgresClockStore, postgresRuleRead, RULE_CACHE_MS, sqliteClockStore, sqliteRuleRead, type ClockStore, type RuleRead } from './attendance.ts'
 import { postgresLimits } from './rate-limits.ts'
 import { postgresReader, sqliteReader, type Reader } from './reads.ts'
 import type { Database } from './schema.ts'
@@ -28,6 +28,8 @@ export interface AppDatabase {
   /** Forgets the account's checked sessions in this process, after a change this process committed. */
   forgetSessions(userId: number): void
   readRule: RuleRead
+  /** Forgets the kept rules in this process, after a change this process committed. */
+  forgetRules(): void
   storeClock: ClockStore
   /** A window limit: in this process on SQLite (one process by nature), in the database on PostgreSQL. */
   limiter(name: string, options: WindowLimitOptions): Limiter
@@ -45,12 +47,14 @@ export interface OpenOptions {
   busyTimeoutMs?: number
   /** Tests lengthen the cache's age bound to see that changes reach it without it. */
   sessionCache?: Pick<SessionCacheOptions, 'maxAgeMs'>
+  /** Likewise for the kept rules. */
+  ruleCacheMs?: number
 }
 
 export async function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Promise<AppDatabase> {
   return settings.kind === 'sqlite'
-    ? openSqlite(settings.path, options.busyTimeoutMs ?? BUSY_TIMEOUT_MS, options.sessionCache)
-    : openPostgres(settings.url, settings.poolSize, options.sessionCache)
+    ? openSqlite(settings.path, options.busyTimeoutMs ?? BUSY_TIMEOUT_MS, options.sessionCache, options.ruleCacheMs)
+    : openPostgres(settings.url, settings.poolSize, options.sessionCache, options.ruleCacheMs)
 }
 
 /** A login may end the account's oldest session: forgotten here before the login answers. */
@@ -62,7 +66,7 @@ function forgettingStart(start: SessionStart, cache: SessionCache): SessionStart
   }
 }
 
-function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCacheOptions = {}): AppDatabase {
+function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCacheOptions = {}, ruleCacheMs = RULE_CACHE_MS): AppDatabase {
   const sqlite = openFile(file)
   sqlite.pragma('journal_mode = WAL')
   // An acknowledged write must survive a power loss.
@@ -73,14 +77,17 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
   // a few ordinary commits; past that the request answers busy and the client may try again.
   sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  const sessions = sessionCache(sqliteSessionRead(sqlite), { ...cacheOptions, changes: otherCommits(sqlite) })
+  const changes = otherCommits(sqlite)
+  const sessions = sessionCache(sqliteSessionRead(sqlite), { ...cacheOptions, changes })
+  const rules = cachedRule(sqliteRuleRead(sqlite), ruleCacheMs, undefined, changes)
   return {
     db,
     dialect: 'sqlite',
     lookupToken: sessions.lookup,
     startSession: forgettingStart((s) => startSessionWithKysely(db, s), sessions),
     forgetSessions: sessions.forget,
-    readRule: cachedRule(sqliteRuleRead(sqlite)),
+    readRule: rules,
+    forgetRules: rules.forget,
     storeClock: sqliteClockStore(sqlite),
     limiter: (_name, options) => memoryLimiter(options),
     listApplications: sqliteApplicationLister(sqlite),
@@ -127,7 +134,7 @@ function parseInt8(text: string): number {
   return n
 }
 
-async function openPostgres(url: string, poolSize: number, cacheOptions: SessionCacheOptions = {}): Promise<AppDatabase> {
+async function openPostgres(url: string, poolSize: number, cacheOptions: SessionCacheOptions = {}, ruleCacheMs = RULE_CACHE_MS): Promise<AppDatabase> {
   // This pool's own parsers: pg's global ones belong to every other user of pg in the process.
   const types: pg.CustomTypesConfig = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === pg.types.builtins.INT8 && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text'))) as pg.CustomTypesConfig['getTypeParser'],
@@ -158,12 +165,13 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   const limits = postgresLimits(pool)
   const sessions = sessionCache(postgresSessionRead(pool), cacheOptions)
+  const rules = cachedRule(postgresRuleRead(pool), ruleCacheMs)
   // Other instances end sessions too: their triggers' announcements reach this cache.
   const listener = listenForSessionChanges(() => new pg.Client({
     connectionString: url,
     connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
     application_name: 'lichuan-attendance',
-  }), sessions)
+  }), sessions, rules.forget)
   await listener.ready
   return {
     db,
@@ -171,7 +179,8 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
     lookupToken: sessions.lookup,
     startSession: forgettingStart(postgresSessionStart(pool), sessions),
     forgetSessions: sessions.forget,
-    readRule: cachedRule(postgresRuleRead(pool)),
+    readRule: rules,
+    forgetRules: rules.forget,
     storeClock: postgresClockStore(pool),
     limiter: limits.limiter,
     listApplications: postgresApplicationLister(pool),

@@ -1,5 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Organisation, VersionRecord } from '../org.ts'
+import { loginIdKey } from '../domain/account.ts'
+import { DEFAULT_RULE_CODE, DEFAULT_RULE_NAME, DEFAULT_WORKDAYS, type Organisation, type OrgRule, type VersionRecord } from '../org.ts'
+import { DEFAULT_DAY_NAMES } from './calendar.ts'
 import { isPostgres } from './dialect.ts'
 import type { Database } from './schema.ts'
 import { countUsers, insertUser, newUid } from './users.ts'
@@ -7,8 +9,8 @@ import { countUsers, insertUser, newUid } from './users.ts'
 type Db = Kysely<Database> | Transaction<Database>
 
 /**
- * Writes a whole organisation into an empty database. The passwords arrive already hashed
- * (hashing is slow and must not hold the transaction open).
+ * Writes a whole organisation into an empty database. The passwords arrive already hashed, in the
+ * order of passwordsOf (hashing is slow and must not hold the transaction open).
  */
 export async function importOrganisation(trx: Transaction<Database>, org: Organisation, passwordHashes: string[], now: number): Promise<void> {
   await trx.insertInto('organisation').values({
@@ -18,22 +20,53 @@ export async function importOrganisation(trx: Transaction<Database>, org: Organi
     loaded_at: now,
   }).execute()
 
-  for (const [i, u] of org.users.entries()) {
-    await insertUser(trx, { loginId: u.loginId, nickName: u.nickName, passwordHash: passwordHashes[i]!, isAuditer: u.isAuditer, now })
+  const departmentIds = new Map<string, number>()
+  for (const name of org.departments ?? []) {
+    const row = await trx.insertInto('department').values({ name, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    departmentIds.set(name, Number(row.id))
   }
 
-  const r = org.rule
-  await trx.insertInto('attendance_rule').values({
-    id: 1,
-    location: r.location,
-    longitude: r.longitude,
-    latitude: r.latitude,
-    start_time01: r.startTime01,
-    end_time01: r.endTime01,
-    start_time02: r.startTime02,
-    end_time02: r.endTime02,
-    radius: r.radius,
-  }).execute()
+  const ruleIds = new Map<string, number>()
+  for (const r of rulesOf(org)) {
+    const row = await trx.insertInto('attendance_rule').values({
+      code: r.code,
+      name: r.name,
+      location: r.location,
+      longitude: r.longitude,
+      latitude: r.latitude,
+      start_time01: r.startTime01,
+      end_time01: r.endTime01,
+      start_time02: r.startTime02,
+      end_time02: r.endTime02,
+      radius: r.radius,
+      workdays: r.workdays.join(','),
+    }).returning('id').executeTakeFirstOrThrow()
+    ruleIds.set(r.code, Number(row.id))
+  }
+
+  for (const [i, u] of org.users.entries()) {
+    await insertUser(trx, {
+      loginId: u.loginId,
+      nickName: u.nickName,
+      passwordHash: passwordHashes[i]!,
+      isAuditer: u.isAuditer,
+      now,
+      departmentId: u.department ? departmentIds.get(u.department.trim()) ?? null : null,
+      ruleId: u.rule ? ruleIds.get(u.rule) : undefined,
+    })
+  }
+
+  const adminHashes = passwordHashes.slice(org.users.length)
+  for (const [i, a] of (org.admins ?? []).entries()) {
+    await trx.insertInto('admin').values({
+      login_id: a.loginId,
+      login_key: loginIdKey(a.loginId),
+      nick_name: a.nickName,
+      password_hash: adminHashes[i]!,
+      created_at: now,
+    // An operator may have made the account already (admin add) before the first start.
+    }).onConflict((oc) => oc.column('login_key').doNothing()).execute()
+  }
 
   const categories = (list: Organisation['leaveCategories']) => list.map((c, i) => ({ code: c.code, name: c.name, sort_order: i }))
   if (org.leaveCategories.length > 0) await trx.insertInto('leave_category').values(categories(org.leaveCategories)).execute()
@@ -43,7 +76,25 @@ export async function importOrganisation(trx: Transaction<Database>, org: Organi
     await trx.insertInto('notice').values({ uid: newUid(), subject: n.subject, content: n.content, issued_at: n.issuedAt }).execute()
   }
 
+  const days = [
+    ...(org.calendar?.holidays ?? []).map((date) => ({ date, source: 'custom', kind: 'holiday', name: DEFAULT_DAY_NAMES.holiday })),
+    ...(org.calendar?.workdays ?? []).map((date) => ({ date, source: 'custom', kind: 'workday', name: DEFAULT_DAY_NAMES.workday })),
+  ]
+  // A date listed twice is one day.
+  const unique = [...new Map(days.map((d) => [d.date, d])).values()]
+  if (unique.length > 0) await trx.insertInto('work_calendar_day').values(unique).execute()
+
   await trx.insertInto('app_version').values({ id: 1, version: org.version.version, url: org.version.url, ios_version: org.version.iosVersion }).execute()
+}
+
+/** The file's rules; a file with one `rule` has it alone, under the default code. */
+export function rulesOf(org: Organisation): OrgRule[] {
+  return org.rules ?? [{ code: DEFAULT_RULE_CODE, name: DEFAULT_RULE_NAME, ...org.rule, workdays: [...DEFAULT_WORKDAYS] }]
+}
+
+/** Passwords to hash before the import: the users', then the console accounts'. */
+export function passwordsOf(org: Organisation): string[] {
+  return [...org.users.map((u) => u.password), ...(org.admins ?? []).map((a) => a.password)]
 }
 
 /** Any number, the same in every instance: the import's own lock. */

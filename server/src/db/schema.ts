@@ -22,6 +22,9 @@ export interface UserTable {
   active: Generated<number>
   created_at: number
   password_generation: Generated<number>
+  department_id: number | null
+  /** The person's attendance rule; null only for accounts made before any rule existed. */
+  rule_id: number | null
 }
 
 export interface SessionTable {
@@ -33,7 +36,7 @@ export interface SessionTable {
 }
 
 export interface AttendanceRuleTable {
-  id: number
+  id: Generated<number>
   location: string
   longitude: number
   latitude: number
@@ -43,6 +46,10 @@ export interface AttendanceRuleTable {
   end_time02: string
   /** Metres around the place within which a clock is on site. */
   radius: Generated<number>
+  code: string
+  name: Generated<string>
+  /** ISO week days (1 Monday … 7 Sunday), comma-separated. */
+  workdays: Generated<string>
 }
 
 export interface CategoryTable {
@@ -50,6 +57,7 @@ export interface CategoryTable {
   code: string
   name: string
   sort_order: number
+  retired: Generated<number>
 }
 
 export interface NoticeTable {
@@ -218,3 +226,73 @@ export interface Database {
 }
 
 export type WorkingLog = Selectable<WorkingLogTable>
+
+// The console: its accounts and sessions, departments, and the audit log of every change made there.
+
+export interface AdminTable {
+  id: Generated<number>
+  login_id: string
+  login_key: string
+  nick_name: string
+  password_hash: string
+  password_generation: Generated<number>
+  must_change_password: Generated<number>
+  created_at: number
+}
+
+export interface AdminSessionTable {
+  id: Generated<number>
+  token_digest: string
+  admin_id: number
+  csrf_token: string
+  created_at: number
+  seen_at: number
+}
+
+export interface DepartmentTable {
+  id: Generated<number>
+  name: string
+  created_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  actor: string
+  action: string
+  target: string
+  /** JSON, or null where there was nothing before (a creation) or after (a deletion). */
+  before: string | null
+  after: string | null
+}
+
+export interface Database {
+  admin: AdminTable
+  admin_session: AdminSessionTable
+  department: DepartmentTable
+  audit_log: AuditLogTable
+}
+
+export type Admin = Selectable<AdminTable>
+
+// The work calendar and the days whose missed clocks are made.
+
+export interface WorkCalendarDayTable {
+  /** YYYY-MM-DD. */
+  date: string
+  /** "package" (refilled from the holiday data) or "custom" (set by HR or the organisation file). */
+  source: string
+  /** "holiday" (a day off) or "workday" (a working day on a rest day). */
+  kind: string
+  name: string
+}
+
+export interface MissedClockDayTable {
+  business_day: string
+  settled_at: number
+}
+
+export interface Database {
+  work_calendar_day: WorkCalendarDayTable
+  missed_clock_day: MissedClockDayTable
+}

@@ -12,6 +12,8 @@ export interface SessionUser {
   nickName: string
   isAuditer: boolean
   tokenDigest: string
+  /** The person's attendance rule; null means the first rule. */
+  ruleId?: number | null
 }
 
 export type TokenLookup = (tokenDigest: string, now: number) => Promise<SessionUser | undefined>
@@ -21,10 +23,10 @@ export interface CheckedSession { user: SessionUser; expiresAt: number }
 
 export type SessionRead = (tokenDigest: string, now: number) => Promise<CheckedSession | undefined>
 
-interface SessionRow { id: number; uid: string; login_id: string; nick_name: string; is_auditer: number; expires_at: number }
+interface SessionRow { id: number; uid: string; login_id: string; nick_name: string; is_auditer: number; rule_id: number | null; expires_at: number }
 
 // The same statement on both, but for how each spells its parameters.
-const tokenLookupSql = (digest: string, now: string) => `select u.id, u.uid, u.login_id, u.nick_name, u.is_auditer, s.expires_at
+const tokenLookupSql = (digest: string, now: string) => `select u.id, u.uid, u.login_id, u.nick_name, u.is_auditer, u.rule_id, s.expires_at
        from session s join "user" u on u.id = s.user_id
       where s.token_digest = ${digest} and s.expires_at > ${now} and u.active = 1`
 
@@ -36,6 +38,7 @@ const checkedSession = (row: SessionRow, tokenDigest: string): CheckedSession =>
     nickName: row.nick_name,
     isAuditer: row.is_auditer === 1,
     tokenDigest,
+    ruleId: row.rule_id === null ? null : Number(row.rule_id),
   },
   expiresAt: Number(row.expires_at),
 })
@@ -166,6 +169,8 @@ export function sessionCache(read: SessionRead, options: SessionCacheOptions = {
 
 /** Where PostgreSQL announces changes to sessions and accounts (see the session triggers' migration). */
 export const SESSION_CHANNEL = 'lichuan_sessions'
+/** What the rule trigger announces on the same channel: every instance forgets its kept rules. */
+const RULES_CHANGED = 'rules'
 /** How long a lost listening connection waits before it connects again. */
 const RELISTEN_MS = 1000
 
@@ -173,7 +178,7 @@ const RELISTEN_MS = 1000
  * Keeps a connection of its own listening for the triggers' announcements: each names an account
  * whose sessions changed. While it is not listening the cache is off, so nothing unheard is served.
  */
-export function listenForSessionChanges(connect: () => pg.Client, cache: SessionCache): { ready: Promise<void>; close(): Promise<void> } {
+export function listenForSessionChanges(connect: () => pg.Client, cache: SessionCache, onRuleChange: () => void = () => {}): { ready: Promise<void>; close(): Promise<void> } {
   let closed = false
   let current: pg.Client | undefined
   let retry: NodeJS.Timeout | undefined
@@ -193,6 +198,7 @@ export function listenForSessionChanges(connect: () => pg.Client, cache: Session
     client.on('error', onLost)
     client.on('end', onLost)
     client.on('notification', (message) => {
+      if (message.payload === RULES_CHANGED) return onRuleChange()
       const id = Number(message.payload)
       if (Number.isSafeInteger(id)) cache.forget(id)
       else cache.forgetAll()

@@ -21,9 +21,9 @@ export function findUserById(db: Db, id: number): Promise<User | undefined> {
 
 export async function insertUser(
   db: Db,
-  user: { loginId: string; nickName: string; passwordHash: string; isAuditer: boolean; now: number },
+  user: { loginId: string; nickName: string; passwordHash: string; isAuditer: boolean; now: number; departmentId?: number | null; ruleId?: number },
 ): Promise<number> {
-  const row = await db.insertInto('user').values({
+  const row = await db.insertInto('user').values((eb) => ({
     uid: newUid(),
     login_id: user.loginId,
     login_key: loginIdKey(user.loginId),
@@ -31,7 +31,10 @@ export async function insertUser(
     password_hash: user.passwordHash,
     is_auditer: user.isAuditer ? 1 : 0,
     created_at: user.now,
-  }).returning('id').executeTakeFirstOrThrow()
+    department_id: user.departmentId ?? null,
+    // Without a choice, the first rule: a person self-registered works where everybody did before.
+    rule_id: user.ruleId ?? eb.selectFrom('attendance_rule').select((e) => e.fn.min('id').as('id')),
+  })).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
 

@@ -56,3 +56,20 @@ export function distinctNames(users: { name: string; userUid: string; loginId: s
   for (const u of users) count.set(same(u.name), (count.get(same(u.name)) ?? 0) + 1)
   return users.map((u) => ({ name: count.get(same(u.name))! > 1 ? `${u.name}（${u.loginId}）` : u.name, userUid: u.userUid }))
 }
+
+// Letters and digits that cannot be mistaken for one another when read aloud or copied by hand.
+const GENERATED_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789'
+const GENERATED_LENGTH = 12
+
+/** A one-time password for a new or reset account, shown once: about 69 bits. */
+export function generatePassword(random: (n: number) => Buffer): string {
+  let out = ''
+  // Rejection sampling: bytes past the last whole multiple of the alphabet would favour its start.
+  const limit = 256 - (256 % GENERATED_ALPHABET.length)
+  while (out.length < GENERATED_LENGTH) {
+    for (const b of random(GENERATED_LENGTH * 2)) {
+      if (b < limit && out.length < GENERATED_LENGTH) out += GENERATED_ALPHABET[b % GENERATED_ALPHABET.length]
+    }
+  }
+  return out
+}

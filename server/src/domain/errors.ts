@@ -3,7 +3,8 @@
 
 /** Thrown to answer a failure envelope with this code and text. */
 export class ApiError extends Error {
-  constructor(readonly errcode: string, readonly errmsg: string) {
+  /** `data` travels with the failure where the caller needs details (the rows an import refused). */
+  constructor(readonly errcode: string, readonly errmsg: string, readonly data?: unknown) {
     super(`${errcode}: ${errmsg}`)
     this.name = 'ApiError'
   }

@@ -100,3 +100,15 @@ export function wallTimeAt(instant: number, timeZone: string): WallTime {
     hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds(),
   }
 }
+
+/** The instants [from, to) of a "YYYY-MM" month in the zone; null for a text that is no month. */
+export function monthRange(month: string, timeZone: string): { from: number; to: number } | null {
+  const m = /^(\d{4})-(\d{2})$/.exec(month)
+  if (!m) return null
+  const year = Number(m[1])
+  const number = Number(m[2])
+  if (number < 1 || number > 12 || year < 1970) return null
+  const start = { year, month: number, day: 1, hour: 0, minute: 0, second: 0 }
+  const next = number === 12 ? { ...start, year: year + 1, month: 1 } : { ...start, month: number + 1 }
+  return { from: wallTimeToInstant(start, timeZone), to: wallTimeToInstant(next, timeZone) }
+}

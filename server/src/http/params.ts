@@ -82,25 +82,38 @@ const checkIntegerText: TextCheck = (names, query, parentSchema) => {
 /** Given to Fastify's validator (`ajv.customOptions.keywords`). No data type: it must run before `properties`. */
 export const integerTextKeyword = { keyword: INTEGER_TEXT, schemaType: 'array' as const, errors: true, validate: checkIntegerText }
 
-/** Turns the first schema error into a message for the user, naming the parameter as users know it. */
+/** Turns the first schema error into a message for the user, naming the parameter or body field as users know it. */
 export function validationMessage(errors: FastifySchemaValidationError[], schema: unknown): string {
   const e = errors[0]
   if (!e) return '请求参数不正确'
   const properties = ((schema as JsonSchema | undefined)?.properties ?? {}) as Record<string, JsonSchema>
-  const name = e.keyword === 'required' ? String(e.params.missingProperty) : e.instancePath.replace(/^\//, '')
+  // A list's item is named by its list ("/codes/0").
+  const name = e.keyword === 'required' ? String(e.params.missingProperty) : e.instancePath.replace(/^\//, '').split('/')[0]!
   const p = properties[name]
   const title = typeof p?.title === 'string' ? p.title : '请求参数'
+  const types = ([] as unknown[]).concat(p?.type)
   switch (e.keyword) {
     case 'required':
       return `缺少${title}`
     case 'maxLength':
       return `${title}不能超过${String(e.params.limit)}个字符`
+    case 'minLength':
+      return `${title}不能为空`
     case 'minimum':
       return `${title}不能小于${String(e.params.limit)}`
     case 'maximum':
       return `${title}不能大于${String(e.params.limit)}`
+    case 'maxItems':
+      return `${title}不能超过${String(e.params.limit)}项`
+    case 'minItems':
+      return `${title}至少要有${String(e.params.limit)}项`
+    case 'uniqueItems':
+      return `${title}不能有重复项`
+    case 'enum':
+      return `${title}不是可选的值`
     case 'type':
-      return p?.type === 'integer' ? `${title}必须是整数` : p?.[DECIMAL] ? `${title}必须是数字` : `${title}格式不正确`
+      if (e.instancePath.split('/').length > 2) return `${title}格式不正确`
+      return types.includes('integer') ? `${title}必须是整数` : types.includes('number') || p?.[DECIMAL] ? `${title}必须是数字` : types.includes('boolean') ? `${title}必须是 true 或 false` : `${title}格式不正确`
     default:
       return `${title}格式不正确`
   }

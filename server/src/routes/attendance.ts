@@ -27,8 +27,9 @@ const clockParams = {
 
 type ClockQuery = { location?: string; location_latitude: number; location_longitude: number; type: string; beyond: number }
 
-async function readRule(ctx: AppContext): Promise<AttendanceRule> {
-  const rule = await ctx.readRule()
+/** The caller's own rule: every clock is judged against the rule of the person clocking. */
+async function readRule(ctx: AppContext, user: SessionUser): Promise<AttendanceRule> {
+  const rule = await ctx.readRule(user.ruleId)
   if (!rule) throw NO_RULE
   return rule
 }
@@ -43,7 +44,7 @@ function ruleKeyFor(rule: AttendanceRule, type: string, direction: ClockType): R
 }
 
 async function clock({ ctx, query, user }: Call<ClockQuery, SessionUser>, direction: ClockType): Promise<void> {
-  const rule = await readRule(ctx)
+  const rule = await readRule(ctx, user)
   const key = ruleKeyFor(rule, query.type, direction)
   const fix = { latitude: query.location_latitude, longitude: query.location_longitude }
   // What the phone reports when it has no fix; the client never sends it, so nothing honest does.
@@ -85,8 +86,8 @@ const dayRecord = (r: ClockRecord) => ({
 })
 
 export const attendanceRoutes: RouteModule = (api) => {
-  api.get('attendance/rule/get.json', {}, async ({ ctx }) => {
-    const r = await readRule(ctx)
+  api.get('attendance/rule/get.json', {}, async ({ ctx, user }) => {
+    const r = await readRule(ctx, user)
     return {
       content: {
         location: r.location,

@@ -47,8 +47,16 @@ export const loginRoutes: RouteModule = (api) => {
 async function login(ctx: AppContext, loginId: string, password: string, ip: string) {
   if (loginId === '') throw badParam('请输入账号')
   if (password === '') throw badParam('请输入密码')
+  return limitedLogin(ctx, loginIdKey(loginId), ip, (failed) => checkAndStartSession(ctx, loginId, password, failed))
+}
+
+/**
+ * Runs a login's password check under the login limits: `accountKey` names the account (its folded
+ * name, with a prefix of its own for another kind of account), `check` calls `failed` to count a failure.
+ */
+export async function limitedLogin<T>(ctx: AppContext, accountKey: string, ip: string, check: (failed: () => Promise<ApiError>) => Promise<T>): Promise<T> {
   const { loginPair, loginAddress, loginAttempts, loginChecks } = ctx.limits
-  const pairKey = `${loginIdKey(loginId)}\n${ip}`
+  const pairKey = `${accountKey}\n${ip}`
   if (!(await loginAttempts.attempt(ip, ctx.now()))) throw TOO_FREQUENT_LOGINS
 
   // Only failures count towards loginPair, so that parallel logins with the right password all get
@@ -72,16 +80,20 @@ async function login(ctx: AppContext, loginId: string, password: string, ip: str
     }
     await loginChecks.oneSettled(pairKey)
   }
-  return loginChecks.run(pairKey, () => checkAndStartSession(ctx, loginId, password, ip, pairKey))
+  const failed = async () => {
+    const at = ctx.now()
+    await Promise.all([loginPair.hit(pairKey, at), loginAddress.hit(ip, at)])
+    return WRONG_LOGIN
+  }
+  return loginChecks.run(pairKey, async () => {
+    const result = await check(failed)
+    await loginPair.reset(pairKey)
+    return result
+  })
 }
 
 /** The slow part of a login; its outcome is counted before it settles. */
-async function checkAndStartSession(ctx: AppContext, loginId: string, password: string, ip: string, pairKey: string) {
-  const failed = async () => {
-    const at = ctx.now()
-    await Promise.all([ctx.limits.loginPair.hit(pairKey, at), ctx.limits.loginAddress.hit(ip, at)])
-    return WRONG_LOGIN
-  }
+async function checkAndStartSession(ctx: AppContext, loginId: string, password: string, failed: () => Promise<ApiError>) {
   const user = await findUserByLoginId(ctx.db, loginId)
   const valid = user ? await ctx.passwords.verify(password, user.password_hash) : await ctx.passwords.verifyNobody(password)
   if (!user || !valid) throw await failed()
@@ -97,7 +109,6 @@ async function checkAndStartSession(ctx: AppContext, loginId: string, password: 
   })
   // The password changed while it was being checked: the old one no longer opens the account.
   if (!started) throw await failed()
-  await ctx.limits.loginPair.reset(pairKey)
   return { loginId: user.login_id, token, isAuditer: user.is_auditer === 1 }
 }
 

@@ -4,6 +4,7 @@ import { trimmedRemark, type Family } from '../domain/application.ts'
 import { ApiError, badParam } from '../domain/errors.ts'
 import type { Api, RouteModule } from '../http/operation.ts'
 import { pageParams, text } from '../http/params.ts'
+import { resettleApplication } from './missed_clocks.ts'
 
 // An unknown uid and somebody else's application get the same answer: nobody learns which exists.
 const notYours = () => new ApiError('NOT_FOUND', '申请不存在，或您无权查看或处理')
@@ -62,7 +63,7 @@ function familyRoutes(api: Api, family: Family, paths: FamilyPaths): void {
   for (const [path, approved] of [[paths.approve, true], [paths.reject, false]] as const) {
     api.get(path, {
       params: { applUid: uidText('申请编号'), processingRemark: text('审核备注', { max: 2000, default: '' }) },
-    }, async ({ ctx, user, query }) => {
+    }, async ({ ctx, user, query, request }) => {
       // Asked anew: the signed-in user's flags come from a session checked up to a moment ago.
       if (!(await isApprover(ctx.db, user.id))) throw notApprover()
       const r = trimmedRemark(query.processingRemark, '审核备注', false)
@@ -70,15 +71,17 @@ function familyRoutes(api: Api, family: Family, paths: FamilyPaths): void {
       const outcome = await decideApplication(ctx.db, { family, uid: query.applUid, approverId: user.id, approved, remark: r.remark, now: ctx.now() })
       if (outcome === 'not found') throw notYours()
       if (outcome === 'already decided') throw alreadyDecided()
+      if (approved && family === 'pending') await resettleApplication(ctx, request.log, query.applUid)
     })
   }
 
   // The applicant takes back what still waits; the approver, from the handled list, takes back a decision.
-  api.get(paths.delete, { params: { uid: uidText('申请编号') } }, async ({ ctx, user, query }) => {
+  api.get(paths.delete, { params: { uid: uidText('申请编号') } }, async ({ ctx, user, query, request }) => {
     const outcome = await withdrawApplication(ctx.db, { family, uid: query.uid, userId: user.id, mayReopen: await isApprover(ctx.db, user.id) })
     if (outcome === 'not found') throw notYours()
     if (outcome === 'already decided') throw decidedNoWithdrawal()
     if (outcome === 'still waiting') throw nothingToWithdraw()
+    if (outcome === 'reopened' && family === 'pending') await resettleApplication(ctx, request.log, query.uid)
   })
 }
 
