@@ -3,7 +3,7 @@ import type { RuleKey } from '@/api/attendance'
 import type { FakePlatform } from '@/platform/fake'
 import { setRemindersWanted, remindersWanted } from '@/store/reminder_wish'
 import { freshClient, useFakeServer } from '@/test/harness'
-import { cancelClocked, planReminders, reminderId, syncReminders } from './reminders'
+import { cancelClocked, dropReminders, planReminders, reminderId, syncReminders } from './reminders'
 
 const RULE = { startTime01: '09:00', endTime01: '12:00', startTime02: '13:30:00', endTime02: '18:00' }
 const weekdays = (day: Date) => day.getDay() !== 0 && day.getDay() !== 6
@@ -51,10 +51,10 @@ describe('the reminder plan', () => {
 describe('scheduled reminders', () => {
   const server = useFakeServer()
   let platform: FakePlatform
-  let login = 0
-  beforeEach(() => {
-    // A login of its own for each test: the plan of the last one does not count for it.
-    ;({ platform } = freshClient({ loginId: 'ann', token: `t${++login}` }))
+  beforeEach(async () => {
+    ;({ platform } = freshClient({ loginId: 'ann', token: 't' }))
+    // The plan of the last test does not count for this one.
+    await dropReminders()
     server.reply('attendance/rule/get.json', { success: true, data: { content: RULE } })
     server.reply('attendance/record/listByDay.json', { success: true, data: { list: [{ activityType: 'startTime01', type: 'I' }] } })
   })
@@ -71,26 +71,30 @@ describe('scheduled reminders', () => {
     expect([days.has('12/25'), days.has('12/26'), days.has('12/28')]).toEqual([true, false, true])
   })
 
-  it.each([
-    ['the user did not ask for them', () => setRemindersWanted(false)],
-    ['nobody is signed in', () => (setRemindersWanted(true), platform.runtimeStore.remove('token'))],
-  ])('removes every reminder when %s', async (_, arrange) => {
+  it('removes every reminder when the user did not ask for them', async () => {
     platform.reminders!.scheduled = [{ id: 1, at: new Date(), title: 't', body: 'b' }]
-    arrange()
+    setRemindersWanted(false)
     await syncReminders(at('2026-12-24T08:00:00'))
     expect(platform.reminders!.scheduled).toEqual([])
   })
 
-  it('plans once a day per login: a second visit home asks the server nothing, a new login or a new day does', async () => {
+  it('plans once a day: a second visit home asks the server nothing; a logout, an expired login, a new day or the switch do', async () => {
     setRemindersWanted(true)
     await syncReminders(at('2026-12-24T08:00:00'))
     await syncReminders(at('2026-12-24T10:00:00'))
     expect(server.requestsTo('attendance/rule/get.json')).toHaveLength(1)
-    platform.runtimeStore.set('token', 'another')
+    // An expired login forgets the wish; the user switches it on again after the next login.
+    platform.runtimeStore.clear()
     await syncReminders(at('2026-12-24T10:00:00'))
+    setRemindersWanted(true)
+    await syncReminders(at('2026-12-24T10:00:00'))
+    await dropReminders()
+    expect(platform.reminders!.scheduled).toEqual([])
+    await syncReminders(at('2026-12-24T10:00:00'))
+    expect(platform.reminders!.scheduled.length).toBeGreaterThan(0)
     await syncReminders(at('2026-12-25T08:00:00'))
     await syncReminders(at('2026-12-25T08:00:00'), true)
-    expect(server.requestsTo('attendance/rule/get.json')).toHaveLength(4)
+    expect(server.requestsTo('attendance/rule/get.json')).toHaveLength(5)
   })
 
   it('keeps what was scheduled when the rule cannot be loaded', async () => {

@@ -1,7 +1,6 @@
 import { getRecordsByDay, getRule, type AttendanceRecord, type Rule, type RuleKey } from '@/api/attendance'
 import { usePlatform, type Reminder } from '@/platform'
 import { FormatDate } from './date_format'
-import { getToken, hasToken } from '@/store/persisted'
 import { remindersWanted } from '@/store/reminder_wish'
 
 /** How long before a required clock time the reminder comes. */
@@ -71,23 +70,24 @@ async function chineseWorkday(): Promise<(day: Date) => boolean> {
 }
 
 
-// The login and day the reminders were last planned for: the home screen is passed through often,
-// and one plan a day per login is enough, since clocking cancels its own reminder.
+// The day the reminders were last planned for: the home screen is passed through often, and one
+// plan a day is enough, since clocking cancels its own reminder. Logout forgets it (dropReminders),
+// and an expired login forgets the wish itself.
 let planned: string | undefined
 
 /**
- * Schedules the reminders anew from the rule and today's records when the user asked for them
- * and is signed in, and removes them otherwise; without `force` only once a day per login.
- * A failed request leaves what was scheduled.
+ * Schedules the reminders anew from the rule and today's records when the signed-in user asked
+ * for them, and removes them otherwise; without `force` only once a day. A failed request leaves
+ * what was scheduled. Called only while someone is signed in: from the home and personal screens.
  */
 export async function syncReminders(now = new Date(), force = false): Promise<void> {
   const reminders = usePlatform().reminders
   if (!reminders) return
-  if (!remindersWanted() || !hasToken()) {
+  if (!remindersWanted()) {
     planned = undefined
     return reminders.replace([])
   }
-  const key = `${getToken()} ${FormatDate(now, 'yyyyMMdd')}`
+  const key = FormatDate(now, 'yyyyMMdd')
   if (!force && key === planned) return
   if (!(await reminders.allowed(false))) return
   const [ruleReply, recordsReply] = await Promise.all([getRule(), getRecordsByDay({ day: FormatDate(now, 'yyyyMMdd') })])
@@ -96,6 +96,12 @@ export async function syncReminders(now = new Date(), force = false): Promise<vo
   const list = recordsReply.data?.list
   await reminders.replace(planReminders(rule, now, clockedKeys(Array.isArray(list) ? list : []), await chineseWorkday()))
   planned = key
+}
+
+/** Removes every reminder, as at logout; the next visit home plans anew. */
+export async function dropReminders(): Promise<void> {
+  planned = undefined
+  await usePlatform().reminders?.replace([])
 }
 
 export function clockedKeys(records: readonly AttendanceRecord[]): Set<RuleKey> {
