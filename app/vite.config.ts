@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { ManifestTransform, RuntimeCaching } from 'workbox-build'
+import { DEVELOPMENT_HOSTS } from './capacitor.config.ts'
 import { precompress } from './precompress.ts'
 import { replayClocks } from './src/platform/clock_sync'
 
@@ -117,8 +118,28 @@ function installableApp(): Plugin[] {
   ]
 }
 
-export default defineConfig({
-  plugins: [vue(), dropVantIconFont(), ...installableApp(), precompress()],
+/**
+ * The client for the app's shell needs the server's full address, over HTTPS: the shell's own
+ * origin serves only the client. Stops the build with the reason otherwise.
+ */
+export function checkNativeServer(serverPath: string | undefined): void {
+  let url: URL
+  try {
+    url = new URL(serverPath ?? '')
+  } catch {
+    throw new Error('VITE_SERVER_PATH must be the server\'s full address for the app, e.g. https://kq.example.com/')
+  }
+  if (!serverPath?.endsWith('/')) throw new Error('VITE_SERVER_PATH must end with "/"')
+  const development: string[] = Object.values(DEVELOPMENT_HOSTS)
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && development.includes(url.hostname))) {
+    throw new Error(`VITE_SERVER_PATH must use https:// (plain http only to a development host: ${development.join(', ')})`)
+  }
+}
+
+export default defineConfig(({ mode }) => ({
+  // The app's shell carries the whole build and updates it itself: no service worker, no
+  // precompressed copies, its own folder.
+  plugins: mode === 'native' ? [vue(), dropVantIconFont(), nativeServerCheck()] : [vue(), dropVantIconFont(), ...installableApp(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(APP_VERSION),
     // Every component uses the composition API; dropping the options API makes Vue smaller.
@@ -136,5 +157,16 @@ export default defineConfig({
     // The polyfill only matters before Safari 17, which then fetches a screen's files one after the
     // other instead of together; it would cost every first load a third of a kilobyte.
     modulePreload: { polyfill: false },
+    ...(mode === 'native' ? { outDir: 'dist-native' } : {}),
   },
-})
+}))
+
+function nativeServerCheck(): Plugin {
+  return {
+    name: 'native-server-check',
+    apply: 'build',
+    configResolved(config) {
+      checkNativeServer(config.env.VITE_SERVER_PATH as string | undefined)
+    },
+  }
+}

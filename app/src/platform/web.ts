@@ -225,5 +225,6 @@ export function createWebPlatform(win: Window & typeof globalThis = window): Pla
       // Any build that differs is installed, older ones too: the service worker has no version order.
       return installBuild(browserUpdateRuntime(win), file)
     },
+    // No reminders: a page's notifications need the page open, and only the app can remind while it is closed.
   }
 }

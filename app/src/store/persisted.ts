@@ -1,6 +1,9 @@
 import { usePlatform } from '@/platform'
 
-/** Every value the client keeps on the phone, and the only code that names their keys. */
+/**
+ * Every value the client keeps on the phone, and the only code that names their keys, but for the
+ * reminder wish (store/reminder_wish.ts), which only the app uses and the first load need not carry.
+ */
 
 export type Kind = 'pending' | 'approval'
 

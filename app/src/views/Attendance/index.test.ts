@@ -7,6 +7,7 @@ import { PositionError, type PositionErrorKind, type PositionFix } from '@/platf
 import type { FakePlatform } from '@/platform/fake'
 import { installMapService } from '@/platform/map'
 import { loadToastKit } from '@/common/utils/toast_kit'
+import { reminderId } from '@/common/utils/reminders'
 import { FakeMapService } from '@/platform/map-fake'
 import { useAppStore } from '@/store/app'
 import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, refused, shownToasts, toastText, useFakeServer, useRealWaiting, type SentRequest } from '@/test/harness'
@@ -290,6 +291,16 @@ describe('Attendance: clocking', () => {
     await tap(wrapper, '签到', fix)
     expect(platform.confirms).toEqual(n === null ? [] : [{ title: '提示', message: `您距离打卡位置有${n}米，确认要打卡吗？`, buttons: ['知道了', '取消'] }])
     expect(clocks().map((r) => r.query.get('beyond'))).toEqual([String(beyond)])
+  })
+
+  it("cancels today's reminder of the clock time once it is clocked, and keeps the others", async () => {
+    platform.runtimeStore.set('reminders', 'yes')
+    const today = new Date()
+    platform.reminders!.scheduled = [reminderId(today, 'startTime01'), reminderId(today, 'endTime01')].map((id) => ({ id, at: today, title: 't', body: 'b' }))
+    const wrapper = await open()
+    expect(platform.reminders!.scheduled).toHaveLength(2)
+    await tap(wrapper, '签到', { latitude: PLACE.latitude, longitude: PLACE.longitude, coordsType: 'gcj02' })
+    expect(platform.reminders!.scheduled.map((r) => r.id)).toEqual([reminderId(today, 'endTime01')])
   })
 
   it('sends nothing when the confirm is declined, and the row keeps its button', async () => {

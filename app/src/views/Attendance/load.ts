@@ -5,6 +5,8 @@ import { placeOf } from './clock'
 import { buildRows, mergeRecords, type RuleRow } from './rows'
 import type { MapPoint } from '@/platform/map'
 import { toast } from '@/common/utils/toast'
+import { cancelClocked } from '@/common/utils/reminders'
+import { getCurrentTime } from '@/common/utils/date_format'
 
 export const NO_CONNECTION = '网络不可用，请稍后重试'
 
@@ -93,6 +95,8 @@ export async function loadScreen(platform: Platform, day: string, target: LoadTa
     memory?.write({ rule, day, records: list, at: Date.now() })
     target.setStale(null)
     target.setRows(mergeRecords(rows, list))
+    // A clock time clocked today needs no reminder any more.
+    if (day === dayOfStamp(getCurrentTime())) void cancelClocked(list).catch(() => {})
   } finally {
     if (target.alive()) {
       platform.closeWaiting()
