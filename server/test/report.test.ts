@@ -142,7 +142,9 @@ describe('the month report', () => {
     const { body, headers } = await download('xlsx')
     expect(headers['content-disposition']).toBe(`attachment; filename*=UTF-8''${encodeURIComponent(`考勤月报-${MONTH}.xlsx`)}`)
     const { book, rowOf } = await readXlsx(body)
-    expect(book.worksheets.map((w) => w.name)).toEqual(['月报', '汇总', '打卡明细'])
+    // The clocks come first in the file so that they stream; it opens on the month.
+    expect(book.worksheets.map((w) => w.name)).toEqual(['打卡明细', '月报', '汇总'])
+    expect(book.views[0]).toMatchObject({ activeTab: 1 })
     const month = book.getWorksheet('月报')!
     expect(month.views[0]).toMatchObject({ state: 'frozen', xSplit: 2, ySplit: 1 })
     const days = rowOf('月报', 'Staff').slice(4).map((v) => (v ?? '') as string)
