@@ -1,12 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { PassThrough } from 'node:stream'
 import { parse } from 'csv-parse/sync'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { reportCommand } from '../src/commands.ts'
 import { decideApplication, insertApplication, withdrawApplication } from '../src/db/applications.ts'
 import { setCustomDay } from '../src/db/calendar.ts'
+import { exportMonthReport } from '../src/db/report-export.ts'
 import { datesOfMonth } from '../src/domain/calendar.ts'
 import { clockTypeOf } from '../src/domain/clock.ts'
 import type { Totals } from '../src/domain/report.ts'
@@ -260,5 +262,18 @@ describe('the work calendar in the console', () => {
     const answer = await adminPost(t, hr, 'calendar/set', body)
     expect(answer).toMatchObject({ success: false, errcode: 'BAD_PARAM' })
     expect(answer.errmsg).toContain(field)
+  })
+})
+
+describe('an export whose download is broken off', () => {
+  let t: TestApp
+
+  beforeAll(async () => { t = await build() })
+  afterAll(() => t.close())
+
+  it.each(['xlsx', 'csv'] as const)('stops writing %s instead of waiting for a reader forever', async (format) => {
+    const out = new PassThrough({ highWaterMark: 16 })
+    out.destroy()
+    await expect(exportMonthReport(t.database.db, { month: '2026-02', filter: {}, now: NOW, timeZone: 'Asia/Shanghai' }, format, out)).rejects.toThrow()
   })
 })

@@ -1,5 +1,6 @@
 import { once } from 'node:events'
 import type { Writable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { stringify } from 'csv-stringify'
 import ExcelJS from 'exceljs'
 import type { Kysely } from 'kysely'
@@ -75,7 +76,9 @@ const totalCells = (t: Totals, leave: string[]) => [...TOTAL_COLUMNS.map(([, v])
  * requests in between: writing a chunk's rows is synchronous work.
  */
 async function drained(out: Writable): Promise<void> {
-  if (out.writableNeedDrain) await once(out, 'drain')
+  // A download broken off ends the export: nobody will read the rest.
+  if (out.destroyed) throw new Error('report export abandoned: its reader went away')
+  if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), once(out, 'close')])
   else await new Promise((resolve) => setImmediate(resolve))
 }
 
@@ -100,18 +103,20 @@ function zipBacklog(sheet: ExcelJS.Worksheet): number {
 /** Lets the compressor catch up with the sheet being written. */
 async function compressed(sheet: ExcelJS.Worksheet, out: Writable): Promise<void> {
   await drained(out)
-  while (zipBacklog(sheet) > ZIP_BACKLOG) await new Promise((resolve) => setImmediate(resolve))
+  while (zipBacklog(sheet) > ZIP_BACKLOG && !out.destroyed) await new Promise((resolve) => setImmediate(resolve))
 }
 
 async function writeCsv(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[], leave: string[], out: Writable): Promise<void> {
   const csv = stringify({ bom: true, header: true, columns: [...PERSON_HEADERS, ...dayHeaders, ...TOTAL_COLUMNS.map(([h]) => h), ...leave.map(leaveHeader)] })
-  csv.pipe(out)
+  // A reader that goes away ends the stringifier too, and with it the loop below.
+  const written = pipeline(csv, out)
+  written.catch(() => {})
   for await (const chunk of rows) {
     for (const r of chunk.rows) csv.write([...personCells(r), ...r.days, ...totalCells(r.totals, leave)])
     await drained(csv)
   }
   csv.end()
-  await once(out, 'finish')
+  await written
 }
 
 type Style = Partial<ExcelJS.Style>
