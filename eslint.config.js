@@ -32,6 +32,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['console/src/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ['app/src/platform/native.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },

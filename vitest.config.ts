@@ -5,11 +5,12 @@ import { findPostgresBin, POSTGRES_MISSING } from './server/test/support/postgre
 const postgres = findPostgresBin() !== null
 if (!postgres) console.warn(POSTGRES_MISSING)
 
-// One run covers both workspaces; each keeps its own environment.
+// One run covers every workspace; each keeps its own environment.
 export default defineConfig({
   test: {
     projects: [
       'app/vitest.config.ts',
+      'console/vitest.config.ts',
       'server/vitest.config.ts',
       ...(postgres
         ? [{

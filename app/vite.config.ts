@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { ManifestTransform } from 'workbox-build'
+import { precompress } from './precompress.ts'
 
 const iconStub = fileURLToPath(new URL('./src/styles/vant-icon.css', import.meta.url))
 
@@ -22,36 +22,6 @@ function dropVantIconFont(): Plugin {
       }
       return null
     },
-  }
-}
-
-const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest|json)$/
-
-// The server sends these ready-made .br / .gz files to browsers that accept them, so
-// serving costs no CPU per request and phones download a fraction of the bytes.
-function precompress(): Plugin {
-  let outDir = 'dist'
-  return {
-    name: 'precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir)
-    },
-    // After the service worker and the build's file list are written, so that they are compressed too.
-    closeBundle: { order: 'post', sequential: true, handler() {
-      const walk = (dir: string): string[] =>
-        readdirSync(dir).flatMap((name) => {
-          const file = path.join(dir, name)
-          return statSync(file).isDirectory() ? walk(file) : [file]
-        })
-      for (const file of walk(outDir)) {
-        if (!COMPRESSIBLE.test(file)) continue
-        const content = readFileSync(file)
-        if (content.length < 1024) continue
-        writeFileSync(file + '.gz', gzipSync(content, { level: 9 }))
-        writeFileSync(file + '.br', brotliCompressSync(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
-      }
-    } },
   }
 }
 
@@ -106,7 +76,8 @@ function installableApp(): Plugin[] {
         // Hashed names change with their content; the rest are checked by revision.
         dontCacheBustURLsMatching: /^assets\//,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/att_app\//],
+        // The console under /admin/ is a program of its own, with its own index.html.
+        navigateFallbackDenylist: [/^\/att_app\//, /^\/admin(\/|$)/],
         cleanupOutdatedCaches: true,
         // A new build waits until the client lets it in: at the next launch, or when an update is installed.
         skipWaiting: false,

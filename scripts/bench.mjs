@@ -1,4 +1,4 @@
-// Prints the client's size figures and the bundle's makeup, the bytes of a cold signed-in home load,
+// Prints the client's size figures and the bundle's makeup, the console's first load, the bytes of a cold signed-in home load,
 // Lighthouse mobile performance of every screen with the accessibility score of each,
 // the server's answer times under a login flood and an outside database lock (bench-load.mjs), and the
 // month report at 10,000 people (bench-report.mjs).
@@ -13,6 +13,7 @@ import { startServer } from '../app/e2e/harness/server.ts'
 import { benchBundle } from './bench-bundle.mjs'
 import { benchLogins, benchRoutes, BLANK_PATH, chromePath, RUNTIME_STORE, writeLogin } from './bench-lighthouse.mjs'
 import { benchCompress } from './bench-compress.mjs'
+import { benchConsole } from './bench-console.mjs'
 import { benchLoad } from './bench-load.mjs'
 import { benchOffline } from './bench-offline.mjs'
 import { benchReport } from './bench-report.mjs'
@@ -133,6 +134,10 @@ try {
     console.log(`  ${pathname.padEnd(40)} ${kib(size).padStart(10)}`)
   }
   console.log(`  合计 ${kib(firstLoad)}（预算 50 KiB）`)
+  // The console is a program of its own: none of its files may be among the phone's.
+  if (loaded.some((pathname) => pathname.startsWith('/admin/'))) console.log('  其中有管理后台的文件：不应如此')
+
+  await benchConsole(base, chromePath)
 
   await benchBundle(loaded)
 

@@ -10,7 +10,7 @@ import { importIntoEmpty, passwordsOf } from './db/organisation.ts'
 import { isDatabaseUnavailable, isStorageFull } from './db/errors.ts'
 import { deleteExpiredSessions } from './db/sessions.ts'
 import { countUsers } from './db/users.ts'
-import { isNavigation, readBuildVersion, registerClient } from './http/client.ts'
+import { isConsolePath, isNavigation, readBuildVersion, registerClient, registerConsole } from './http/client.ts'
 import { BAD_REQUEST, BUSY, DISK_FULL, fail, NOT_FOUND, SERVER_ERROR } from './http/envelope.ts'
 import { ApiError, BusyError } from './domain/errors.ts'
 import { describeError, loggerOptions, requestLineOf, type LoggerChoice } from './http/logging.ts'
@@ -189,11 +189,13 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
   }, { prefix: `${ADMIN_PATH}/` })
 
   const client = await registerClient(app, settings.clientDir)
+  const adminConsole = await registerConsole(app, settings.consoleDir)
 
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url)
     if (isApiPath(path)) return reply.code(404).send(NOT_FOUND)
-    if (isNavigation(request, path)) return client.sendApp(reply)
+    // The console's router knows its own pages (history mode); the phone client's does not know them.
+    if (isNavigation(request, path)) return isConsolePath(path) ? adminConsole.sendApp(reply) : client.sendApp(reply)
     return reply.code(404).send(fail('NOT_FOUND', '请求的内容不存在'))
   })
 }

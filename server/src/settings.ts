@@ -24,6 +24,8 @@ export interface Settings {
   /** false, a hop count, or the proxies' addresses and networks. */
   trustProxy: false | number | string
   clientDir: string
+  /** The built employer's console, answered under /admin/. */
+  consoleDir: string
   /** The AMap (高德) web key the console's map uses; without it places are typed as coordinates. */
   amapKey?: string
 }
@@ -83,9 +85,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const clientDirText = value('CLIENT_DIR')
   const clientDir = clientDirText === undefined ? path.resolve(serverPackageDir, '..', 'app', 'dist') : fromCwd(clientDirText)
+  const consoleDirText = value('CONSOLE_DIR')
+  const consoleDir = consoleDirText === undefined ? path.resolve(serverPackageDir, '..', 'console', 'dist') : fromCwd(consoleDirText)
 
   if (problems.length > 0) throw new SettingsError(problems)
-  return { port, host, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, tls, trustProxy, clientDir, amapKey: value('AMAP_KEY') }
+  return { port, host, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, tls, trustProxy, clientDir, consoleDir, amapKey: value('AMAP_KEY') }
 }
 
 function parseDatabaseUrl(url: string, poolSizeText: string | undefined, cwd: string, problems: string[]): DatabaseSettings {

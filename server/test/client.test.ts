@@ -213,6 +213,71 @@ describe('answering from memory', () => {
   })
 })
 
+describe('serving the console beside the client', () => {
+  const CONSOLE_INDEX = '<!doctype html><html lang="zh-CN"><title>栎川考勤管理后台</title><div id="console"></div></html>'
+  const CONSOLE_SCRIPT = `console.log(${JSON.stringify('管理后台 '.repeat(200))})\n`
+  let t: TestApp
+  beforeAll(async () => {
+    const dir = path.join(root, 'console')
+    mkdirSync(path.join(dir, 'assets'), { recursive: true })
+    writeFileSync(path.join(dir, 'index.html'), CONSOLE_INDEX)
+    writeFileSync(path.join(dir, 'assets', 'console-abc12345.js'), CONSOLE_SCRIPT)
+    writeFileSync(path.join(dir, 'assets', 'console-abc12345.js.gz'), gzipSync(CONSOLE_SCRIPT))
+    writeFileSync(path.join(root, 'console-secret.txt'), SECRET)
+    t = await build({ settings: { clientDir: path.join(root, 'client'), consoleDir: dir } })
+  })
+  afterAll(() => t.close())
+
+  it.each(['/admin', '/admin/', '/admin/index.html', '/admin/people', '/admin/report?month=2026-11', '/admin/people/deep/link'])('answers %s with the console\'s index, to be revalidated', async (url) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(CONSOLE_INDEX)
+    expect(res.headers).toMatchObject({ ...securityHeaders, 'cache-control': 'no-cache', 'content-type': expect.stringContaining('text/html') })
+  })
+
+  it.each(['/', '/notice', '/administration', '/adminx/people'])('leaves %s to the phone client', async (url) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(INDEX)
+  })
+
+  it('keeps the console\'s hashed assets for a year, precompressed where the build made a compressed form', async () => {
+    const res = await t.app.inject({ url: '/admin/assets/console-abc12345.js', headers: { 'accept-encoding': 'gzip' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers).toMatchObject({ 'cache-control': IMMUTABLE, 'content-encoding': 'gzip', 'content-type': expect.stringContaining('javascript') })
+    expect(res.rawPayload.equals(gzipSync(CONSOLE_SCRIPT))).toBe(true)
+  })
+
+  it.each(['/admin/assets/missing-abc12345.js', '/admin/assets/app-abc12345.js', '/assets/console-abc12345.js', '/admin/favicon.ico'])('answers %s with 404, neither build\'s index nor the other build\'s file', async (url) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('<div id="console">')
+    expect(res.body).not.toContain('<div id="app">')
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it.each(['/admin/../console-secret.txt', '/admin/%2e%2e/console-secret.txt', '/admin/assets/..%2f..%2f..%2fconsole-secret.txt', '/admin/..%5cconsole-secret.txt'])('does not reach outside the console dir with %s', async (target) => {
+    if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { status, body } = await rawGet((t.app.server.address() as AddressInfo).port, target)
+    expect(body).not.toContain(SECRET)
+    expect(status).toBeGreaterThanOrEqual(400)
+    expect(status).toBeLessThan(500)
+  })
+
+  it('says how to build the console when it is not built, and serves the phone client meanwhile', async () => {
+    const bare = await build({ settings: { clientDir: path.join(root, 'client'), consoleDir: path.join(root, 'empty') } })
+    try {
+      const res = await bare.app.inject({ url: '/admin/people' })
+      expect(res.statusCode).toBe(503)
+      expect(res.headers['cache-control']).toBe('no-store')
+      expect(res.body).toContain('管理后台尚未构建')
+      expect((await bare.app.inject({ url: '/notice' })).body).toBe(INDEX)
+    } finally {
+      await bare.close()
+    }
+  })
+})
+
 describe('before the client is built', () => {
   let t: TestApp
   beforeAll(async () => { t = await build({ settings: { clientDir: path.join(root, 'empty') } }) })

@@ -74,6 +74,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     tls: null,
     trustProxy: false,
     clientDir: '/nonexistent/client',
+    consoleDir: '/nonexistent/console',
     ...overrides,
   }
 }

@@ -42,6 +42,7 @@ describe('loadSettings', () => {
       tls: null,
       trustProxy: false,
       clientDir: expect.stringMatching(/app[/\\]dist$/),
+      consoleDir: expect.stringMatching(/console[/\\]dist$/),
     })
   })
 

@@ -7,6 +7,7 @@ import { createDatabase, freePort, type TestDatabase } from '../../../server/tes
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 export const clientDir = path.join(repoRoot, 'app', 'dist')
+export const consoleDir = path.join(repoRoot, 'console', 'dist')
 export const orgFile = path.join(repoRoot, 'app', 'e2e', 'fixtures', 'org.json')
 
 const serverEntry = path.join('server', 'src', 'server.ts')
@@ -14,7 +15,7 @@ const START_TIMEOUT_MS = 30_000
 const STOP_TIMEOUT_MS = 10_000
 
 // Settings of the developer's shell that would change what the journeys see.
-const INHERITED_SETTINGS = ['PORT', 'HOST', 'DATABASE_URL', 'ORG_FILE', 'UPLOAD_DIR', 'TOKEN_TTL_DAYS', 'ORG_TZ', 'TLS_CERT', 'TLS_KEY', 'TRUST_PROXY', 'CLIENT_DIR']
+const INHERITED_SETTINGS = ['PORT', 'HOST', 'DATABASE_URL', 'ORG_FILE', 'UPLOAD_DIR', 'TOKEN_TTL_DAYS', 'ORG_TZ', 'TLS_CERT', 'TLS_KEY', 'TRUST_PROXY', 'CLIENT_DIR', 'CONSOLE_DIR']
 
 export interface CliResult {
   code: number | null
@@ -77,6 +78,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       UPLOAD_DIR: path.join(dataDir, 'uploads'),
       ORG_FILE: orgFile,
       CLIENT_DIR: clientDir,
+      CONSOLE_DIR: consoleDir,
       TRUST_PROXY: 'loopback',
       ...options.env,
     }

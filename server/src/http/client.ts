@@ -52,31 +52,57 @@ export interface ClientServing {
 }
 
 /** Serves the built phone client. Files under assets/ carry content hashes in their names; the rest must be revalidated. */
-export async function registerClient(app: FastifyInstance, clientDir: string): Promise<ClientServing> {
-  if (!existsSync(path.join(clientDir, 'index.html'))) {
-    return { sendApp: (reply) => reply.code(503).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(notBuiltPage(clientDir)) }
+export function registerClient(app: FastifyInstance, clientDir: string): Promise<ClientServing> {
+  return registerBuild(app, clientDir, '/', PHONE_CLIENT)
+}
+
+/** Where the employer's console is answered: its own build, beside the phone client's. */
+export const CONSOLE_PREFIX = '/admin'
+
+/** Serves the built console under /admin/, in the same way as the phone client. */
+export function registerConsole(app: FastifyInstance, consoleDir: string): Promise<ClientServing> {
+  return registerBuild(app, consoleDir, CONSOLE_PREFIX + '/', CONSOLE)
+}
+
+/** A path the console's router answers: /admin and everything under /admin/. */
+export function isConsolePath(path: string): boolean {
+  return path === CONSOLE_PREFIX || path.startsWith(CONSOLE_PREFIX + '/')
+}
+
+interface BuildKind { name: string; what: string }
+const PHONE_CLIENT: BuildKind = { name: '客户端', what: '手机客户端' }
+const CONSOLE: BuildKind = { name: '管理后台', what: '管理后台' }
+
+async function registerBuild(app: FastifyInstance, dir: string, prefix: string, kind: BuildKind): Promise<ClientServing> {
+  if (!existsSync(path.join(dir, 'index.html'))) {
+    return { sendApp: (reply) => reply.code(503).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(notBuiltPage(dir, kind)) }
   }
-  const files = loadClient(clientDir)
+  const base = prefix.slice(0, -1)
+  const files = loadClient(dir)
   for (const [url, file] of files) {
     // Fastify answers HEAD from the same route, without the body.
-    app.get(url, (request, reply) => sendMemoryFile(request, reply, file))
+    app.get(base + url, (request, reply) => sendMemoryFile(request, reply, file))
   }
+  // The bare prefix (/admin) is the console's start page too.
+  const index = files.get('/index.html')
+  if (base !== '' && index) app.get(base, (request, reply) => sendMemoryFile(request, reply, index))
   // Whatever was too large for memory, or of a kind not listed above.
   await app.register(fastifyStatic, {
-    root: clientDir,
-    prefix: '/',
-    index: ['index.html'],
+    root: dir,
+    prefix,
+    index: base === '' ? ['index.html'] : false,
+    // Only one registration may give the reply its sendFile.
+    decorateReply: !app.hasReplyDecorator('sendFile'),
     cacheControl: false,
     // The build writes .br and .gz beside each text file.
     preCompressed: true,
     setHeaders(res, filePath) {
-      res.setHeader('Cache-Control', cacheControlOf(path.relative(clientDir, filePath).split(path.sep)))
+      res.setHeader('Cache-Control', cacheControlOf(path.relative(dir, filePath).split(path.sep)))
       res.setHeader('Vary', 'Accept-Encoding')
     },
   })
-  const index = files.get('/index.html')
   return {
-    sendApp: (reply) => (index ? sendMemoryFile(reply.request, reply, index) : reply.sendFile('index.html')),
+    sendApp: (reply) => (index ? sendMemoryFile(reply.request, reply, index) : reply.sendFile('index.html', dir)),
   }
 }
 
@@ -207,14 +233,14 @@ export function isNavigation(request: FastifyRequest, path: string): boolean {
   return !last.includes('.')
 }
 
-function notBuiltPage(clientDir: string): string {
+function notBuiltPage(clientDir: string, kind: BuildKind): string {
   const escaped = clientDir.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>栎川考勤</title></head>
 <body style="font-family: sans-serif; padding: 2em; line-height: 1.6">
-<h1>客户端尚未构建</h1>
+<h1>${kind.name}尚未构建</h1>
 <p>服务器在 <code>${escaped}</code> 中没有找到 index.html。</p>
-<p>请先运行 <code>npm run build</code> 构建手机客户端，然后重新启动服务器；接口 /att_app/api/ 已经可以使用。</p>
+<p>请先运行 <code>npm run build</code> 构建${kind.what}，然后重新启动服务器；接口 /att_app/ 已经可以使用。</p>
 </body></html>
 `
 }

@@ -1,0 +1,292 @@
+import { readFileSync } from 'node:fs'
+import ExcelJS from 'exceljs'
+import type { Page } from '@playwright/test'
+import { apiLogin, approverUid, fileLeave } from './harness/applications'
+import { expectNoAxeViolations } from './harness/axe'
+import { approver, staff, user } from './harness/org'
+import { addAdmin, consoleLogin, dialog, messagesGone, openFromMenu, openMenuItem, phoneBeside, screenHeading, settledTables, signInToConsole, tableRow } from './harness/console'
+import { expect, test } from './harness/test'
+import { expectScreen, homeEntry, signIn } from './harness/screens'
+
+// HR at a desktop (and a tablet) in the console, and the staff member's phone beside it.
+
+let people = 0
+
+/** Adds a person through the console's form; answers the generated password shown once. */
+async function addPerson(page: Page, loginId: string, nickName: string): Promise<string> {
+  await page.getByRole('button', { name: '新增人员' }).click()
+  const form = dialog(page, '新增人员')
+  await form.getByLabel('账号', { exact: true }).fill(loginId)
+  await form.getByLabel('姓名', { exact: true }).fill(nickName)
+  await form.getByRole('button', { name: '创建' }).click()
+  const secret = dialog(page, '人员已创建')
+  await expect(secret).toContainText('密码只显示这一次')
+  const password = (await secret.getByTestId('secret-password').textContent())!.trim()
+  await messagesGone(page)
+  await expectNoAxeViolations(page)
+  expect(password).not.toBe('')
+  await secret.getByRole('button', { name: '我已记下，关闭' }).click()
+  await expect(secret).toBeHidden()
+  return password
+}
+
+test('signing in asks for a new password first, and the session ends with logout', async ({ page, server }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await page.goto('/admin/people')
+  await expect(page).toHaveURL(/\/admin\/login\?redirect=/)
+  await expectNoAxeViolations(page)
+
+  await test.step('a wrong password is refused in Chinese', async () => {
+    const form = consoleLogin(page)
+    await form.account.fill(admin.loginId)
+    await form.password.fill('wrong-password')
+    await form.submit.click()
+    await expect(page.getByRole('alert')).toContainText('账号或密码错误')
+  })
+
+  const password = await signInToConsole(page, admin)
+  await expect(page.getByRole('banner')).toContainText('栎川考勤测试组织')
+
+  await test.step('a session that has ended sends the next screen to the login, and back after it', async () => {
+    const cookies = await page.context().cookies()
+    await page.context().clearCookies()
+    await openMenuItem(page, '部门')
+    await expect(page).toHaveURL(/\/admin\/login\?redirect=/)
+    await page.context().addCookies(cookies)
+    await page.goto('/admin/people')
+  })
+
+  await test.step('a reload keeps the session (the cookie), and logout ends it', async () => {
+    await page.reload()
+    await expect(screenHeading(page)).toHaveText('人员')
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await expect(page).toHaveURL(/\/admin\/login$/)
+    await page.goto('/admin/rules')
+    await expect(page).toHaveURL(/\/admin\/login\?redirect=/)
+  })
+
+  await test.step('the new password is the one that works now', async () => {
+    const form = consoleLogin(page)
+    await form.account.fill(admin.loginId)
+    await form.password.fill(password)
+    await form.submit.click()
+    await expect(page).toHaveURL(/\/admin\/rules$/)
+  })
+})
+
+test('a person added in the console signs in on a phone, and is sent to the login once disabled', async ({ page, server, browser, baseURL }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await signInToConsole(page, admin)
+  const loginId = `newhire${testInfo.workerIndex}x${++people}`
+  const password = await addPerson(page, loginId, '新同事')
+  await page.getByRole('textbox', { name: '搜索姓名或账号' }).fill(loginId)
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await settledTables(page)
+  await expect(tableRow(page, loginId)).toContainText('在职')
+
+  const phone = await phoneBeside(browser, baseURL!)
+  try {
+    await signIn(phone.page, loginId, password)
+
+    await test.step('disabling asks first, then the person\'s next request lands on the login screen', async () => {
+      await tableRow(page, loginId).getByRole('button', { name: '停用' }).click()
+      const question = page.getByRole('dialog', { name: '停用人员' })
+      await expect(question).toContainText(`新同事（${loginId}）将立即退出登录`)
+      await question.getByRole('button', { name: '停用' }).click()
+      await expect(tableRow(page, loginId)).toContainText('已停用')
+
+      await homeEntry(phone.page, '个人中心').click()
+      await expectScreen(phone.page, '/login', '登录')
+    })
+  } finally {
+    await phone.context.close()
+  }
+})
+
+test('a rule\'s changed time is what the phone\'s clock screen asks for', async ({ page, browser, startServer }, testInfo) => {
+  // A server of the test's own: the rule's time would change every other journey's clock screen.
+  const own = await startServer()
+  const admin = await addAdmin(own, testInfo.workerIndex)
+  await signInToConsole(page, admin, own)
+  await openFromMenu(page, '考勤规则')
+  const rule = page.locator('.el-table__body tr').first()
+  await expect(rule).toContainText('09:00–12:00')
+  await expect(rule).toContainText('13:30–18:00')
+  await rule.getByRole('button', { name: '编辑' }).click()
+  const form = dialog(page, '编辑考勤规则')
+  await form.getByLabel('上午上班', { exact: true }).fill('08:45')
+  await messagesGone(page)
+  await expectNoAxeViolations(page)
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(form).toBeHidden()
+  await expect(rule).toContainText('08:45–12:00')
+
+  const phone = await phoneBeside(browser, own.baseURL)
+  try {
+    await signIn(phone.page, 'lixiao', 'Yuangong-lx-01')
+    await homeEntry(phone.page, '考勤打卡').click()
+    await expectScreen(phone.page, '/attendance_action', '上班打卡')
+    await expect(phone.page.locator('.row .required').first()).toContainText('08:45')
+  } finally {
+    await phone.context.close()
+  }
+})
+
+test('the month report exports as a workbook and as CSV that open with the sheet\'s people', async ({ page, server }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await signInToConsole(page, admin)
+  await openFromMenu(page, '月度报表')
+  await expect(page.locator('.report-sheet')).toContainText('李晓')
+  await messagesGone(page)
+  await expectNoAxeViolations(page)
+
+  const [workbookDownload] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 Excel' }).click()])
+  expect(workbookDownload.suggestedFilename()).toMatch(/^考勤月报-\d{4}-\d{2}\.xlsx$/)
+  const workbook = new ExcelJS.Workbook()
+  await workbook.xlsx.readFile(await workbookDownload.path())
+  const names = workbook.worksheets.flatMap((sheet) => sheet.getSheetValues().flat().filter((v) => typeof v === 'string'))
+  expect(names).toContain('李晓')
+
+  const [csvDownload] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()])
+  expect(csvDownload.suggestedFilename()).toMatch(/^考勤月报-\d{4}-\d{2}\.csv$/)
+  const csv = readFileSync(await csvDownload.path(), 'utf8')
+  expect(csv.charCodeAt(0)).toBe(0xfeff)
+  expect(csv).toContain('李晓')
+})
+
+test('disabling an approver hands each waiting application to another, and the overview shows the new approver', async ({ page, playwright, startServer }, testInfo) => {
+  const own = await startServer()
+  const api = await playwright.request.newContext({ baseURL: own.baseURL })
+  try {
+    const session = await apiLogin(api, staff)
+    await fileLeave(api, session, await approverUid(api, session, approver.nickName), '家中有事，交接测试')
+  } finally {
+    await api.dispose()
+  }
+  const admin = await addAdmin(own, testInfo.workerIndex)
+  await signInToConsole(page, admin, own)
+  await page.getByRole('textbox', { name: '搜索姓名或账号' }).fill(approver.loginId)
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await settledTables(page)
+  await tableRow(page, approver.loginId).getByRole('button', { name: '停用' }).click()
+  await page.getByRole('dialog', { name: '停用人员' }).getByRole('button', { name: '停用' }).click()
+
+  const handover = dialog(page, `移交 ${approver.nickName} 的待审批申请`)
+  await expect(handover).toContainText(`${approver.nickName} 还有 1 条待审批的申请`)
+  const row = handover.locator('.el-table__body tr').filter({ hasText: staff.nickName })
+  await expect(row).toContainText('事假')
+  const other = user('zhaomin')
+  await row.getByRole('combobox').click()
+  await row.getByRole('combobox').fill(other.loginId)
+  await page.getByRole('option', { name: `${other.nickName}（${other.loginId}）` }).click()
+  await messagesGone(page)
+  await expectNoAxeViolations(page)
+  await row.getByRole('button', { name: '移交' }).click()
+  await expect(handover).toContainText('没有待移交的申请')
+  await handover.getByRole('button', { name: '关闭', exact: true }).click()
+
+  await openFromMenu(page, '申请总览')
+  await expect(tableRow(page, '家中有事，交接测试')).toContainText(other.nickName)
+})
+
+test('an import with one faulty row names it and adds nobody; the corrected file adds everyone and shows their passwords', async ({ page, server }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await signInToConsole(page, admin)
+  await page.getByRole('button', { name: '批量导入' }).click()
+  const importing = dialog(page, '批量导入人员')
+  const [template] = await Promise.all([page.waitForEvent('download'), importing.getByRole('button', { name: '下载 CSV 模板' }).click()])
+  expect(template.suggestedFilename()).toBe('人员导入模板.csv')
+  const header = readFileSync(await template.path(), 'utf8').replace(/^\uFEFF/, '').split(/\r?\n/)[0]!
+  expect(header).toContain('账号')
+
+  const tag = `${testInfo.workerIndex}x${++people}`
+  const good = [`imp${tag}a,导入甲,,,否,`, `imp${tag}b,导入乙,,,是,`]
+  const faulty = `imp${tag}c,导入丙,没有这个部门,,否,`
+  const upload = async (rows: string[]) => {
+    await importing.locator('#import-file').setInputFiles({ name: '人员.csv', mimeType: 'text/csv', buffer: Buffer.from('\uFEFF' + [header, ...rows].join('\r\n') + '\r\n') })
+    await importing.getByRole('button', { name: '开始导入' }).click()
+  }
+
+  await upload([good[0]!, faulty, good[1]!])
+  await expect(importing.getByRole('alert')).toContainText('未导入任何人员')
+  // The header is row 1: the faulty person is on row 3, and only that row is named.
+  const errors = importing.locator('.import-errors .el-table__body tr')
+  await expect(errors).toHaveCount(1)
+  await expect(errors.locator('td').first()).toHaveText('3')
+  await expect(errors).toContainText('没有这个部门')
+  await messagesGone(page)
+  await expectNoAxeViolations(page)
+  await page.screenshot({ path: testInfo.outputPath(`console-import-errors-${testInfo.project.name}.png`) })
+
+  await upload(good)
+  const done = dialog(page, '导入完成')
+  await expect(done).toContainText(`imp${tag}a`)
+  await expect(done).toContainText(`imp${tag}b`)
+  await done.getByRole('button', { name: '我已记下，关闭' }).click()
+  await page.getByRole('textbox', { name: '搜索姓名或账号' }).fill(`imp${tag}`)
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await settledTables(page)
+  await expect(page.locator('.panel .el-table__body tr')).toHaveCount(2)
+})
+
+test('HR adds a day of its own to next year\'s calendar and takes it away again', async ({ page, server }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await signInToConsole(page, admin)
+  await openFromMenu(page, '工作日历')
+  const year = new Date().getFullYear() + 1
+  await page.getByRole('radio', { name: `${year} 年` }).check({ force: true })
+  await settledTables(page)
+  const date = `${year}-06-10`
+  await page.getByLabel('日期', { exact: true }).fill(date)
+  await page.keyboard.press('Enter')
+  await page.getByRole('textbox', { name: '名称' }).fill('公司年会')
+  await page.getByRole('button', { name: '添加', exact: true }).click()
+  const day = page.locator('.calendar-day').filter({ hasText: '公司年会' })
+  await expect(day).toContainText('06-10')
+  await expect(day).toContainText('节假日')
+  await expect(day).toContainText('自定义')
+
+  await day.getByRole('button', { name: `删除 ${date}` }).click()
+  await page.getByRole('dialog', { name: '删除日期' }).getByRole('button', { name: '删除' }).click()
+  await expect(day).toHaveCount(0)
+})
+
+// Each screen, and the dialog its main button opens.
+const SCREENS: [string, string | null, string | null][] = [
+  ['人员', '批量导入', '批量导入人员'],
+  ['部门', '新增部门', '新增部门'],
+  ['考勤规则', '新增规则', '新增考勤规则'],
+  ['工作日历', null, null],
+  ['月度报表', null, null],
+  ['申请总览', null, null],
+  ['公告', '发布公告', '发布公告'],
+  ['类别', '添加请假类别', '添加请假类别'],
+  ['设置', null, null],
+  ['操作日志', null, null],
+]
+
+test('every console screen and its dialog pass axe, and each is photographed', async ({ page, server }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`console-${name}-${testInfo.project.name}.png`), fullPage: true })
+  await page.goto('/admin/login')
+  await shot('login')
+  await signInToConsole(page, admin)
+  await messagesGone(page)
+  for (const [i, [title, opener, dialogTitle]] of SCREENS.entries()) {
+    await test.step(title, async () => {
+      await openFromMenu(page, title)
+      await expect(page.getByRole('main').getByRole('alert')).toHaveCount(0)
+      await expectNoAxeViolations(page)
+      const name = `${String(i + 1).padStart(2, '0')}-${title}`
+      await shot(name)
+      if (!opener || !dialogTitle) return
+      await page.getByRole('button', { name: opener, exact: true }).click()
+      const open = dialog(page, dialogTitle)
+      await expect(open).toBeVisible()
+      await expectNoAxeViolations(page)
+      await shot(`${name}-对话框`)
+      await open.getByRole('button', { name: '取消', exact: true }).click()
+      await expect(open).toBeHidden()
+    })
+  }
+})

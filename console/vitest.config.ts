@@ -1,0 +1,17 @@
+import { defineConfig, mergeConfig } from 'vitest/config'
+import viteConfig from './vite.config.ts'
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      name: 'console',
+      root: import.meta.dirname,
+      include: ['src/**/*.test.ts'],
+      environment: 'happy-dom',
+      environmentOptions: { happyDOM: { url: 'http://localhost/admin/' } },
+      setupFiles: ['src/test/setup.ts'],
+      server: { deps: { inline: ['element-plus'] } },
+    },
+  }),
+)
