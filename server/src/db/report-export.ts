@@ -215,7 +215,7 @@ const KEY_NAMES: Record<string, string> = { startTime01: '上班签到', endTime
 
 /** What HR should notice about a clock. */
 export function clockMarks(c: ClockDetail): string[] {
-  if (!c.isAbsent && !c.isLate && !c.isEarlyLeave && !c.isAbnormal && !c.corrected) return NO_MARKS
+  if (!c.isAbsent && !c.isLate && !c.isEarlyLeave && !c.isAbnormal && !c.corrected && !c.flags) return NO_MARKS
   const marks: string[] = []
   if (c.isAbsent) marks.push('未打卡')
   if (c.isLate) marks.push('迟到')
