@@ -116,24 +116,35 @@ async function download(url, cookie) {
   return bytes
 }
 
-async function measure(label, server) {
-  const cookie = await consoleLogin(server.base)
-  const other = await staffUrl(server.base)
+/**
+ * Each export on a server process of its own, started anew on the seeded database: a process keeps the
+ * memory it once took, so one export's peak would hide the next one's.
+ */
+async function measure(label, start) {
   const figures = { page: [], xlsx: [], xlsxMemory: [], xlsxP99: [], csv: [], csvMemory: [], csvP99: [] }
-  let sizes = {}
+  const sizes = {}
   for (let run = 0; run < RUNS; run++) {
-    let started = performance.now()
-    const page = await (await fetch(`${server.base}/att_app/admin/report?month=${MONTH}&per=50`, { headers: { cookie } })).json()
-    if (!page.success || page.data.total < PEOPLE) throw new Error(`月报页面不完整：${JSON.stringify(page).slice(0, 200)}`)
-    figures.page.push(performance.now() - started)
-    for (const format of ['xlsx', 'csv']) {
-      started = performance.now()
-      const work = peakMemory(server.pid, () => download(`${server.base}/att_app/admin/report/export?month=${MONTH}&format=${format}`, cookie))
-      const [{ result: bytes, peak }, { p99 }] = await Promise.all([work, meanwhile(other, work)])
-      figures[format].push((performance.now() - started) / 1000)
-      figures[`${format}Memory`].push(peak)
-      figures[`${format}P99`].push(p99)
-      sizes[format] = bytes
+    for (const format of ['csv', 'xlsx']) {
+      const server = await start()
+      try {
+        const cookie = await consoleLogin(server.base)
+        const other = await staffUrl(server.base)
+        if (format === 'csv') {
+          const started = performance.now()
+          const page = await (await fetch(`${server.base}/att_app/admin/report?month=${MONTH}&per=50`, { headers: { cookie } })).json()
+          if (!page.success || page.data.total < PEOPLE) throw new Error(`月报页面不完整：${JSON.stringify(page).slice(0, 200)}`)
+          figures.page.push(performance.now() - started)
+        }
+        const started = performance.now()
+        const work = peakMemory(server.pid, () => download(`${server.base}/att_app/admin/report/export?month=${MONTH}&format=${format}`, cookie))
+        const [{ result: bytes, peak }, { p99 }] = await Promise.all([work, meanwhile(other, work)])
+        figures[format].push((performance.now() - started) / 1000)
+        figures[`${format}Memory`].push(peak)
+        figures[`${format}P99`].push(p99)
+        sizes[format] = bytes
+      } finally {
+        await server.stop()
+      }
     }
   }
   console.log(`${label}月报 ${PEOPLE} 人 × 22 个工作日 × 4 次打卡，${RUNS} 次的 最小 / 中位 / 最大：`)
@@ -153,14 +164,11 @@ export async function benchReport() {
   const env = (database) => ({ ORG_FILE: orgFile, CLIENT_DIR: clientDir, DATABASE_URL: database, UPLOAD_DIR: path.join(dir, 'uploads'), TRUST_PROXY: 'loopback' })
   try {
     const file = path.join(dir, 'report.sqlite')
-    const server = await startProcess('bench-server.mjs', env(`sqlite:${file}`))
-    try {
-      const db = new BetterSqlite3(file)
-      try { for (const s of seedStatements(false)) db.exec(s) } finally { db.close() }
-      await measure('【SQLite】', server)
-    } finally {
-      await server.stop()
-    }
+    // The first start makes the database and loads the organisation; the seed follows.
+    await (await startProcess('bench-server.mjs', env(`sqlite:${file}`))).stop()
+    const db = new BetterSqlite3(file)
+    try { for (const s of seedStatements(false)) db.exec(s) } finally { db.close() }
+    await measure('【SQLite】', () => startProcess('bench-server.mjs', env(`sqlite:${file}`)))
 
     const postgres = await startBenchPostgres()
     if (!postgres) {
@@ -168,20 +176,16 @@ export async function benchReport() {
       return
     }
     try {
-      const server = await startProcess('bench-server.mjs', env(postgres.url))
+      await (await startProcess('bench-server.mjs', env(postgres.url))).stop()
+      const client = new pg.Client({ connectionString: postgres.url })
+      await client.connect()
       try {
-        const client = new pg.Client({ connectionString: postgres.url })
-        await client.connect()
-        try {
-          for (const s of seedStatements(true)) await client.query(s)
-          await client.query('analyze')
-        } finally {
-          await client.end()
-        }
-        await measure(`【PostgreSQL】（${redactUrl(postgres.url)}）`, server)
+        for (const s of seedStatements(true)) await client.query(s)
+        await client.query('analyze')
       } finally {
-        await server.stop()
+        await client.end()
       }
+      await measure(`【PostgreSQL】（${redactUrl(postgres.url)}）`, () => startProcess('bench-server.mjs', env(postgres.url)))
     } finally {
       await postgres.stop()
     }

@@ -1,6 +1,7 @@
 // Prints the client's size figures and the bundle's makeup, the console's first load, the bytes of a cold signed-in home load,
 // Lighthouse mobile performance of every screen with the accessibility score of each,
-// and the server's answer times under a login flood and an outside database lock (bench-load.mjs).
+// the server's answer times under a login flood and an outside database lock (bench-load.mjs), and the
+// month report at 10,000 people (bench-report.mjs).
 // Runs against the real server serving the fresh build in app/dist, on a throwaway database.
 // Run through tsx (npm run bench), which lets it share the journeys' TypeScript harness.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
@@ -15,6 +16,7 @@ import { benchCompress } from './bench-compress.mjs'
 import { benchConsole } from './bench-console.mjs'
 import { benchLoad } from './bench-load.mjs'
 import { benchOffline } from './bench-offline.mjs'
+import { benchReport } from './bench-report.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'app', 'dist')
@@ -168,3 +170,6 @@ await benchOffline()
 
 // On a server of its own: the flood leaves thousands of sessions behind.
 await benchLoad()
+
+// Ten thousand people of seed data, on servers of their own.
+await benchReport()

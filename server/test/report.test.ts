@@ -11,7 +11,7 @@ import { datesOfMonth } from '../src/domain/calendar.ts'
 import { clockTypeOf } from '../src/domain/clock.ts'
 import type { Totals } from '../src/domain/report.ts'
 import { adminGet, adminLogin, adminPost, HR, type Console } from './admin-helper.ts'
-import { build, freshDatabase, testSettings, type FreshDatabase, type TestApp } from './helper.ts'
+import { build, freshDatabase, runEntry, testSettings, type FreshDatabase, type TestApp } from './helper.ts'
 import { applications, at, clockFlags, clocks, customDays, expectedDays, expectedTotals, MONTH, NOW } from './support/report-month.ts'
 
 interface Row { loginId: string; nickName: string; days: string[]; totals: Totals }
@@ -189,6 +189,16 @@ describe('the month report', () => {
     expect(statusesOf(rowOf('月报', 'Staff').slice(4).map((v) => (v ?? '') as string))).toEqual(expectedStatuses)
     expect(rowOf('汇总', 'Staff').slice(4, 16)).toEqual(fileTotals(expectedTotals))
   })
+
+  it('is a command of the server\'s entry point that writes CSV too', async () => {
+    const file = path.join(dir, 'month.csv')
+    const run = await runEntry(['report', MONTH, '--out', file], { DATABASE_URL: fresh.url }, dir)
+    expect(run).toMatchObject({ code: 0 })
+    expect(run.stdout).toContain(file)
+    const records = parse(readFileSync(file), { bom: true, columns: true }) as Record<string, string>[]
+    expect(records.map((r) => r['账号'])).toEqual(['boss', 'lead', 'Staff'])
+    expect(records[2]!['迟到分钟']).toBe(String(expectedTotals.lateMinutes))
+  }, 30_000)
 
   it.each([
     [['2026-02'], 2],

@@ -24,10 +24,10 @@ export interface ReportPerson {
 }
 
 /**
- * People whose records one query reads: about 9,000 records a month, a few milliseconds of SQLite's
- * (synchronous) work, so that other requests are answered between two reads.
+ * People whose records one query reads: about 3,500 records a month, whose reading (synchronous on
+ * SQLite) and judging take some 15 ms, so that other requests are answered between two reads.
  */
-export const PEOPLE_PER_READ = 100
+export const PEOPLE_PER_READ = 40
 
 const localDate = (at: number, timeZone: string) => {
   const w = wallTimeAt(at, timeZone)
@@ -102,7 +102,7 @@ export async function activityBetween(db: Db, userIds: number[], from: string, t
   for (const r of records) {
     const activity = byUser.get(Number(r.user_id))
     if (!activity) continue
-    const record: DayRecord = {
+    const record: DayRecord | ClockDetail = {
       businessDay: r.business_day,
       key: r.activity_type,
       at: Number(r.clocked_at),
@@ -112,11 +112,13 @@ export async function activityBetween(db: Db, userIds: number[], from: string, t
       isAbsent: r.is_absent === 1,
       corrected: corrected.has(r.uid),
     }
-    activity.records.push(record)
     if (details) {
+      // One object for both lists: the sheet of clocks reads a month's records once.
       const d = r as typeof r & { location: string | null; distance: number; memo: string }
-      activity.clocks.push({ ...record, userId: Number(r.user_id), location: d.location, distance: Number(d.distance), memo: d.memo })
+      const clock = Object.assign(record, { userId: Number(r.user_id), location: d.location, distance: Number(d.distance), memo: d.memo })
+      activity.clocks.push(clock)
     }
+    activity.records.push(record)
   }
   const startAt = requiredInstant(from, '00:00', timeZone)
   const endAt = requiredInstant(addDays(to, 1), '00:00', timeZone)
