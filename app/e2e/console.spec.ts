@@ -6,7 +6,7 @@ import { expectNoAxeViolations } from './harness/axe'
 import { approver, staff, user } from './harness/org'
 import { addAdmin, consoleLogin, dialog, messagesGone, openFromMenu, openMenuItem, phoneBeside, screenHeading, settledTables, signInToConsole, tableRow } from './harness/console'
 import { expect, test } from './harness/test'
-import { expectScreen, homeEntry, signIn } from './harness/screens'
+import { expectScreen, homeEntry, noticeBar, signIn } from './harness/screens'
 
 // HR at a desktop (and a tablet) in the console, and the staff member's phone beside it.
 
@@ -227,6 +227,38 @@ test('an import with one faulty row names it and adds nobody; the corrected file
   await page.getByRole('button', { name: '搜索', exact: true }).click()
   await settledTables(page)
   await expect(page.locator('.panel .el-table__body tr')).toHaveCount(2)
+})
+
+test('a notice published in the console is the phone\'s newest, and gone from it once deleted', async ({ page, server, browser, baseURL }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await signInToConsole(page, admin)
+  await openFromMenu(page, '公告')
+  const subject = `年终总结会（${testInfo.project.name}）`
+  await page.getByRole('button', { name: '发布公告' }).click()
+  const form = dialog(page, '发布公告')
+  await form.getByLabel('标题', { exact: true }).fill(subject)
+  await form.getByLabel('内容', { exact: true }).fill('本周五下午三点在大会议室举行年终总结会，请准时参加。')
+  await form.getByRole('button', { name: '发布', exact: true }).click()
+  await expect(form).toBeHidden()
+  await expect(tableRow(page, subject)).toBeVisible()
+
+  const phone = await phoneBeside(browser, baseURL!)
+  try {
+    await signIn(phone.page, staff.loginId, staff.password)
+    await expect(noticeBar(phone.page)).toContainText('年终总结会')
+    await noticeBar(phone.page).click()
+    await expectScreen(phone.page, '/notice', '公告')
+    await expect(phone.page.getByRole('article').first().getByRole('heading')).toHaveText(subject)
+
+    await tableRow(page, subject).getByRole('button', { name: '删除' }).click()
+    await page.getByRole('dialog', { name: '删除公告' }).getByRole('button', { name: '删除' }).click()
+    await expect(tableRow(page, subject)).toHaveCount(0)
+    await phone.page.reload()
+    await expect(phone.page.getByRole('article').first()).toBeVisible()
+    await expect(phone.page.getByRole('article').getByRole('heading', { name: subject })).toHaveCount(0)
+  } finally {
+    await phone.context.close()
+  }
 })
 
 test('HR adds a day of its own to next year\'s calendar and takes it away again', async ({ page, server }, testInfo) => {
