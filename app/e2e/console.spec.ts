@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import ExcelJS from 'exceljs'
 import type { Page } from '@playwright/test'
 import { apiLogin, approverUid, fileLeave } from './harness/applications'
+import { openPicker, rowField } from './harness/apply'
 import { expectNoAxeViolations } from './harness/axe'
 import { approver, staff, user } from './harness/org'
 import { addAdmin, consoleLogin, dialog, messagesGone, openFromMenu, openMenuItem, phoneBeside, screenHeading, settledTables, signInToConsole, tableRow } from './harness/console'
@@ -256,6 +257,42 @@ test('a notice published in the console is the phone\'s newest, and gone from it
     await phone.page.reload()
     await expect(phone.page.getByRole('article').first()).toBeVisible()
     await expect(phone.page.getByRole('article').getByRole('heading', { name: subject })).toHaveCount(0)
+  } finally {
+    await phone.context.close()
+  }
+})
+
+test('a leave category added in the console is offered on the phone, and no longer once retired', async ({ page, server, browser, baseURL }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await signInToConsole(page, admin)
+  await openFromMenu(page, '类别')
+  const name = `婚假${testInfo.workerIndex}${++people}`
+  await page.getByRole('button', { name: '添加请假类别' }).click()
+  const form = dialog(page, '添加请假类别')
+  await form.getByLabel('类别名称', { exact: true }).fill(name)
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(tableRow(page, name)).toContainText('使用中')
+
+  const phone = await phoneBeside(browser, baseURL!)
+  const offered = async () => {
+    await homeEntry(phone.page, '请假').click()
+    await expectScreen(phone.page, '/leave', '请假申请')
+    await rowField(phone.page, '请假类型').click()
+    const picker = openPicker(phone.page)
+    await expect(picker.getByRole('option', { name: '事假', exact: true })).toBeAttached()
+    const found = await picker.getByRole('option', { name, exact: true }).count()
+    await picker.getByRole('button', { name: '取消' }).click()
+    await phone.page.goto('/')
+    return found
+  }
+  try {
+    await signIn(phone.page, staff.loginId, staff.password)
+    expect(await offered()).toBe(1)
+
+    await tableRow(page, name).getByRole('button', { name: '停用' }).click()
+    await page.getByRole('dialog', { name: '停用类别' }).getByRole('button', { name: '停用' }).click()
+    await expect(tableRow(page, name)).toContainText('已停用')
+    expect(await offered()).toBe(0)
   } finally {
     await phone.context.close()
   }
