@@ -298,6 +298,27 @@ test('a leave category added in the console is offered on the phone, and no long
   }
 })
 
+test('a changed organisation name heads the console and is in the audit log with its before and after', async ({ page, startServer }, testInfo) => {
+  // A server of the test's own: the other journeys expect the organisation's own name.
+  const own = await startServer()
+  const admin = await addAdmin(own, testInfo.workerIndex)
+  await signInToConsole(page, admin, own)
+  await openFromMenu(page, '设置')
+  const field = page.getByLabel('组织名称', { exact: true })
+  await expect(field).toHaveValue('栎川考勤测试组织')
+  await field.fill('栎川科技有限公司')
+  await page.getByRole('button', { name: '保存', exact: true }).click()
+  await expect(page.getByRole('banner')).toContainText('栎川科技有限公司')
+  await page.reload()
+  await expect(page.getByRole('banner')).toContainText('栎川科技有限公司')
+
+  await openFromMenu(page, '操作日志')
+  const entry = tableRow(page, '修改设置')
+  await expect(entry).toContainText(admin.loginId)
+  await expect(entry).toContainText('栎川考勤测试组织')
+  await expect(entry).toContainText('栎川科技有限公司')
+})
+
 test('HR adds a day of its own to next year\'s calendar and takes it away again', async ({ page, server }, testInfo) => {
   const admin = await addAdmin(server, testInfo.workerIndex)
   await signInToConsole(page, admin)
