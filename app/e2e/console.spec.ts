@@ -5,7 +5,7 @@ import { apiLogin, approverUid, fileLeave } from './harness/applications'
 import { openPicker, rowField } from './harness/apply'
 import { expectNoAxeViolations } from './harness/axe'
 import { approver, staff, user } from './harness/org'
-import { addAdmin, consoleLogin, dialog, messagesGone, openFromMenu, openMenuItem, phoneBeside, screenHeading, settledTables, signInToConsole, tableRow } from './harness/console'
+import { addAdmin, choose, consoleLogin, dialog, messagesGone, openFromMenu, openMenuItem, opened, phoneBeside, screenHeading, settledTables, signInToConsole, tableRow } from './harness/console'
 import { expect, test } from './harness/test'
 import { expectScreen, homeEntry, noticeBar, signIn } from './harness/screens'
 
@@ -317,6 +317,49 @@ test('a changed organisation name heads the console and is in the audit log with
   await expect(entry).toContainText(admin.loginId)
   await expect(entry).toContainText('栎川考勤测试组织')
   await expect(entry).toContainText('栎川科技有限公司')
+})
+
+test('a person moved into a new department is found by it, and is without one once it is deleted', async ({ page, server }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await signInToConsole(page, admin)
+  const loginId = `dept${testInfo.workerIndex}x${++people}`
+  await addPerson(page, loginId, '调岗同事')
+  const department = `市场部${testInfo.workerIndex}${people}`
+
+  await openFromMenu(page, '部门')
+  await page.getByRole('button', { name: '新增部门' }).click()
+  await dialog(page, '新增部门').getByLabel('部门名称', { exact: true }).fill(department)
+  await dialog(page, '新增部门').getByRole('button', { name: '保存' }).click()
+  await expect(tableRow(page, department)).toContainText('0')
+
+  await openFromMenu(page, '人员')
+  await page.getByRole('textbox', { name: '搜索姓名或账号' }).fill(loginId)
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await settledTables(page)
+  await tableRow(page, loginId).getByRole('button', { name: '编辑' }).click()
+  const form = await opened(page, '编辑人员')
+  await choose(page, form.getByLabel('部门', { exact: true }), department)
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(form).toBeHidden()
+  await expect(tableRow(page, loginId)).toContainText(department)
+
+  await page.getByRole('textbox', { name: '搜索姓名或账号' }).fill('')
+  await choose(page, page.getByRole('combobox', { name: '部门' }), department)
+  await settledTables(page)
+  await expect(page.locator('.panel .el-table__body tr')).toHaveCount(1)
+  await expect(tableRow(page, loginId)).toBeVisible()
+
+  await openFromMenu(page, '部门')
+  await tableRow(page, department).getByRole('button', { name: '删除' }).click()
+  const question = page.getByRole('dialog', { name: '删除部门' })
+  await expect(question).toContainText('1 名人员将不属于任何部门')
+  await question.getByRole('button', { name: '删除' }).click()
+  await expect(tableRow(page, department)).toHaveCount(0)
+  await openFromMenu(page, '人员')
+  await page.getByRole('textbox', { name: '搜索姓名或账号' }).fill(loginId)
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await settledTables(page)
+  await expect(tableRow(page, loginId)).not.toContainText(department)
 })
 
 test('HR adds a day of its own to next year\'s calendar and takes it away again', async ({ page, server }, testInfo) => {
