@@ -75,7 +75,7 @@ test('signing in asks for a new password first, and the session ends with logout
   })
 })
 
-test('a person added in the console signs in on a phone, and is sent to the login once disabled', async ({ page, server, browser, baseURL }, testInfo) => {
+test('a person added in the console signs in on a phone, is sent to the login by a password reset and again once disabled', async ({ page, server, browser, baseURL }, testInfo) => {
   const admin = await addAdmin(server, testInfo.workerIndex)
   await signInToConsole(page, admin)
   const loginId = `newhire${testInfo.workerIndex}x${++people}`
@@ -88,6 +88,19 @@ test('a person added in the console signs in on a phone, and is sent to the logi
   const phone = await phoneBeside(browser, baseURL!)
   try {
     await signIn(phone.page, loginId, password)
+
+    await test.step('a reset password ends the phone\'s login, and the new one shown once signs in', async () => {
+      await tableRow(page, loginId).getByRole('button', { name: '重置密码' }).click()
+      await page.getByRole('dialog', { name: '重置密码' }).getByRole('button', { name: '重置' }).click()
+      const secret = dialog(page, '密码已重置')
+      const fresh = (await secret.getByTestId('secret-password').textContent())!.trim()
+      expect(fresh).not.toBe(password)
+      await secret.getByRole('button', { name: '我已记下，关闭' }).click()
+
+      await homeEntry(phone.page, '个人中心').click()
+      await expectScreen(phone.page, '/login', '登录')
+      await signIn(phone.page, loginId, fresh)
+    })
 
     await test.step('disabling asks first, then the person\'s next request lands on the login screen', async () => {
       await tableRow(page, loginId).getByRole('button', { name: '停用' }).click()
