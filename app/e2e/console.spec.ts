@@ -106,6 +106,8 @@ test('a person added in the console signs in on a phone, is sent to the login by
       await tableRow(page, loginId).getByRole('button', { name: '停用' }).click()
       const question = page.getByRole('dialog', { name: '停用人员' })
       await expect(question).toContainText(`新同事（${loginId}）将立即退出登录`)
+      // The question speaks Chinese throughout, also to a screen reader.
+      await expect(question.getByRole('button', { name: '关闭此对话框' })).toHaveCount(1)
       await question.getByRole('button', { name: '停用' }).click()
       await expect(tableRow(page, loginId)).toContainText('已停用')
 
