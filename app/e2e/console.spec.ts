@@ -203,6 +203,7 @@ test('disabling an approver hands each waiting application to another, and the o
 
   await openFromMenu(page, '申请总览')
   await expect(tableRow(page, '家中有事，交接测试')).toContainText(other.nickName)
+  await page.screenshot({ path: testInfo.outputPath(`console-applications-${testInfo.project.name}.png`), fullPage: true })
 })
 
 test('an import with one faulty row names it and adds nobody; the corrected file adds everyone and shows their passwords', async ({ page, server }, testInfo) => {
