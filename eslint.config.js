@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', '.bench/**', 'reports/**', '.stryker-tmp/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', '.bench/**', 'reports/**', '.stryker-tmp/**', '**/dist-native/**', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -26,17 +26,28 @@ export default tseslint.config(
   {
     files: ['app/src/**'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // Only the native adapter may talk to the phone runtime directly: anything else would load the
+    // shell's plugins into the web build.
+    files: ['app/**', 'console/**'],
+    ignores: ['app/src/platform/native/**', 'app/capacitor.config.ts'],
     rules: {
-      // Only the native adapter may talk to the phone runtime directly.
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capgo/*', '@aparajita/*'], message: 'Only app/src/platform/native.ts may import the phone runtime.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capgo/*', '@aparajita/*', '**/platform/native', '**/platform/native/*', './native', './native/*'],
+              message: 'Only app/src/platform/native/ may import the phone runtime; others go through the platform port.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['console/src/**'],
     languageOptions: { globals: { ...globals.browser } },
-  },
-  {
-    files: ['app/src/platform/native.ts'],
-    rules: { 'no-restricted-imports': 'off' },
   },
 )

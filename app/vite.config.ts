@@ -5,8 +5,10 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import type { ManifestTransform } from 'workbox-build'
+import type { ManifestTransform, RuntimeCaching } from 'workbox-build'
+import { DEVELOPMENT_HOSTS } from './capacitor.config.ts'
 import { precompress } from './precompress.ts'
+import { replayClocks } from './src/platform/clock_sync'
 
 const iconStub = fileURLToPath(new URL('./src/styles/vant-icon.css', import.meta.url))
 
@@ -49,6 +51,32 @@ function integrityList(outDir: () => string): ManifestTransform {
   }
 }
 
+/** How long the worker keeps a clock it could not send: as long as the server takes a queued clock by default. */
+const CLOCK_RETENTION_MINUTES = 24 * 60
+
+/**
+ * A clock's first attempt that fails in the network is kept by the service worker too, and sent by
+ * Background Sync where the browser has it (also while the client is closed; otherwise when the worker
+ * next starts). The client's own queue sends the same clock id; the server stores it once. The match
+ * and the replay are written into the worker as text, so they use nothing from around them.
+ */
+function clockBackgroundSync(): RuntimeCaching {
+  return {
+    urlPattern: ({ url }) =>
+      /\/att_app\/api\/clock(in|out)\.json$/.test(url.pathname) && url.searchParams.has('clock_id') && !url.searchParams.has('queued'),
+    handler: 'NetworkOnly',
+    options: {
+      backgroundSync: {
+        name: 'clocks',
+        options: {
+          maxRetentionTime: CLOCK_RETENTION_MINUTES,
+          onSync: replayClocks,
+        },
+      },
+    },
+  }
+}
+
 // The installable web app: every file of the build is precached, so that the client starts
 // without the network; the API is never cached, its requests fail as the request layer says.
 function installableApp(): Plugin[] {
@@ -84,13 +112,34 @@ function installableApp(): Plugin[] {
         clientsClaim: true,
         inlineWorkboxRuntime: true,
         manifestTransforms: [integrityList(() => outDir)],
+        runtimeCaching: [clockBackgroundSync()],
       },
     }),
   ]
 }
 
-export default defineConfig({
-  plugins: [vue(), dropVantIconFont(), ...installableApp(), precompress()],
+/**
+ * The client for the app's shell needs the server's full address, over HTTPS: the shell's own
+ * origin serves only the client. Stops the build with the reason otherwise.
+ */
+export function checkNativeServer(serverPath: string | undefined): void {
+  let url: URL
+  try {
+    url = new URL(serverPath ?? '')
+  } catch {
+    throw new Error('VITE_SERVER_PATH must be the server\'s full address for the app, e.g. https://kq.example.com/')
+  }
+  if (!serverPath?.endsWith('/')) throw new Error('VITE_SERVER_PATH must end with "/"')
+  const development: string[] = Object.values(DEVELOPMENT_HOSTS)
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && development.includes(url.hostname))) {
+    throw new Error(`VITE_SERVER_PATH must use https:// (plain http only to a development host: ${development.join(', ')})`)
+  }
+}
+
+export default defineConfig(({ mode }) => ({
+  // The app's shell carries the whole build and updates it itself: no service worker, no
+  // precompressed copies, its own folder.
+  plugins: mode === 'native' ? [vue(), dropVantIconFont(), nativeServerCheck()] : [vue(), dropVantIconFont(), ...installableApp(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(APP_VERSION),
     // Every component uses the composition API; dropping the options API makes Vue smaller.
@@ -108,5 +157,16 @@ export default defineConfig({
     // The polyfill only matters before Safari 17, which then fetches a screen's files one after the
     // other instead of together; it would cost every first load a third of a kilobyte.
     modulePreload: { polyfill: false },
+    ...(mode === 'native' ? { outDir: 'dist-native' } : {}),
   },
-})
+}))
+
+function nativeServerCheck(): Plugin {
+  return {
+    name: 'native-server-check',
+    apply: 'build',
+    configResolved(config) {
+      checkNativeServer(config.env.VITE_SERVER_PATH as string | undefined)
+    },
+  }
+}

@@ -81,7 +81,7 @@ function summary(times, outcomes, timesBy) {
  * The same stream split over several sender processes: one process cannot send 10,000 a second on time,
  * and a late sender would be counted against the server.
  */
-async function parallelSenders(url, rate, seconds, processes) {
+export async function parallelSenders(url, rate, seconds, processes) {
   const runs = await Promise.all(Array.from({ length: processes }, () => new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [fileURLToPath(import.meta.url), url, String(rate / processes), String(seconds)], { stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''

@@ -16,6 +16,7 @@ import { benchCompress } from './bench-compress.mjs'
 import { benchConsole } from './bench-console.mjs'
 import { benchLoad } from './bench-load.mjs'
 import { benchOffline } from './bench-offline.mjs'
+import { benchClockQueue, printQueueSize } from './bench-clock-queue.mjs'
 import { benchReport } from './bench-report.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -157,6 +158,7 @@ try {
   console.log('从首页打开“考勤打卡”另外加载的文件（文本按 gzip -9，图片按原样）：')
   for (const file of clock) console.log(`  ${file.path.padEnd(60)} ${file.type.padEnd(24)} ${kib(file.bytes).padStart(10)}`)
   console.log(`  合计 ${clock.length} 个文件，${kib(clock.reduce((total, file) => total + file.bytes, 0))}（目标 < 25 KiB）`)
+  printQueueSize(loaded, clock.map((file) => file.path))
 
   const a11y = await benchRoutes(base, logins, runs)
   await printAccessibility([...a11y].map(([label, result]) => ({ label, result })))
@@ -167,6 +169,8 @@ try {
 }
 
 await benchOffline()
+
+await benchClockQueue()
 
 // On a server of its own: the flood leaves thousands of sessions behind.
 await benchLoad()

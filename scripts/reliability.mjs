@@ -1,12 +1,16 @@
-// npm run reliability [-- --quick]: the server attacked from outside, on SQLite and on PostgreSQL, each
+// npm run reliability [-- --quick] [failover]: the server attacked from outside, on SQLite and on PostgreSQL, each
 // figure one line. The real server runs as a process of its own on loopback (bench-server.mjs); the
 // requests and the rights table come from server/test/support/attack.ts, which a server test also runs.
 //  1. bad input: generated requests over every operation; HTTP 5xx, SERVER_ERROR, replies that are
 //     not envelopes, and whether the owner's rows changed (all must be 0);
 //  2. rights: operation × role, each cell against its design;
 //  3. faults: the server killed with SIGKILL during a stream of clock-ins; every acknowledged
-//     clock-in must be stored, and the database must check clean.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+//     clock-in must be stored, and the database must check clean;
+//  4. load: the morning's mixed traffic, then floods past capacity (reliability-load.mjs);
+//  5. secrets and the client, in Chromium against the built client (reliability-browser.mjs).
+// With `failover`, only the deployment of deploy/ on loopback losing an instance and then its
+// database's primary (reliability-failover.mjs).
+import { existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -16,19 +20,21 @@ import pg from 'pg'
 import {
   ATTACK_ORG, badRequests, changedTables, envelopeOf, enterWorld, expiredSession, formatRights, makeThings, rightsTable, sendBadRequests, victimDigest,
 } from '../server/test/support/attack.ts'
+import { clientDir as builtClient, startServer as startE2eServer } from '../app/e2e/harness/server.ts'
 import { startBenchPostgres } from './bench-load.mjs'
+import { failover } from './reliability-failover.mjs'
+import { clientFaults, secrets } from './reliability-browser.mjs'
+import { load } from './reliability-load.mjs'
 import { benchAccounts, startProcess } from './bench-throughput.mjs'
+import { line, missingWrites, REPLY_MS, STREAM_ACCOUNTS, STREAM_LOOPS, writeStream } from './reliability-stream.mjs'
 
 const quick = process.argv.includes('--quick')
 const BAD_REQUESTS = quick ? 1_000 : 10_000
 const RAW_REQUESTS = quick ? 200 : 2_000
 const KILLS = quick ? 3 : 20
 const CUTS = quick ? 3 : 10
+const LOAD_SECONDS = quick ? 10 : 60
 const PARALLEL = 16
-// Every request waits this long at most, so that a server that stops answering ends the run instead of holding it.
-const REPLY_MS = 10_000
-const STREAM_ACCOUNTS = 200
-const STREAM_LOOPS = 32
 const seedArg = process.argv.find((a) => a.startsWith('--seed='))
 const SEED = seedArg ? Number(seedArg.slice(7)) : Date.now() % 1_000_000
 
@@ -39,8 +45,9 @@ writeFileSync(orgFile, JSON.stringify(ATTACK_ORG))
 const clientDir = path.join(dir, 'no-client')
 mkdirSync(clientDir)
 
-const startServer = (databaseUrl, uploadDir) =>
-  startProcess('bench-server.mjs', { ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: uploadDir })
+/** `port`, when given, is where it listens (a restart behind the load balancer); its own free port otherwise. */
+const startServer = (databaseUrl, uploadDir, port) =>
+  startProcess('bench-server.mjs', { ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: uploadDir, ...(port && { PORT: String(port) }) })
 
 /** A Send over HTTP to `base()`, the phone's address in the proxy's header. */
 const sender = (base) => async (url, from, post) => {
@@ -112,8 +119,6 @@ async function sendRawRequests(port, requests) {
   return f
 }
 
-const line = (name, value, goal) => console.log(`  ${name}：${value}${goal === undefined ? '' : `（应为 ${goal}）`}`)
-
 async function badInputAndRights(server, rows) {
   const send = sender(() => server.base)
   const world = await enterWorld(send, Date.now())
@@ -155,71 +160,12 @@ async function badInputAndRights(server, rows) {
   return { rights: [asDesigned, cells.length], bad: failures }
 }
 
-/**
- * Clock-ins from many accounts in parallel loops until stopped, every eighth request a leave instead
- * (a write of several rows: the application and two list tallies). Each success is counted per account
- * and kind; a refusal (BUSY under load) or a broken connection is simply not acknowledged.
- */
-function writeStream(base, queries, approverUid) {
-  const acknowledged = { clock: new Map(), leave: new Map() }
-  // Replies that were no success, by code, and when the last success came.
-  const failures = new Map()
-  let lastSuccess = 0
-  let running = true
-  let next = 0
-  const clock = 'clockin.json?location=%E6%B5%8B%E9%87%8F%E5%A4%A7%E6%A5%BC&location_latitude=30.54&location_longitude=104.07&type=startTime01&beyond=0'
-  const leave = `leave/apply.json?categoryCode=sick&startDate=2025-06-02%2009%3A00%3A00&endDate=2025-06-02%2018%3A00%3A00&remark=%E7%97%85%E5%81%87&approverUid=${approverUid}&relatedUid=`
-  const loop = async () => {
-    while (running) {
-      const n = next++
-      const q = queries[n % queries.length]
-      const kind = n % 8 === 7 ? 'leave' : 'clock'
-      const [operation, params] = (kind === 'leave' ? leave : clock).split('?')
-      try {
-        const body = await (await fetch(`${base()}/att_app/api/${operation}?${q}&${params}`, { signal: AbortSignal.timeout(REPLY_MS) })).text()
-        if (body.startsWith('{"success":true')) {
-          const id = /loginId=([^&]*)/.exec(q)[1]
-          acknowledged[kind].set(id, (acknowledged[kind].get(id) ?? 0) + 1)
-          lastSuccess = performance.now()
-        } else {
-          const code = /"errcode":"([A-Z_]+)"/.exec(body)?.[1] ?? '不是信封'
-          failures.set(code, (failures.get(code) ?? 0) + 1)
-        }
-      } catch {
-        failures.set('连接出错', (failures.get('连接出错') ?? 0) + 1)
-        // The server is down: nothing was acknowledged; try again soon.
-        await new Promise((resolve) => setTimeout(resolve, 20))
-      }
-    }
-  }
-  const loops = Array.from({ length: STREAM_LOOPS }, loop)
-  return { acknowledged, failures, lastSuccess: () => lastSuccess, stop: async () => { running = false; await Promise.all(loops) } }
-}
-
 /** Every list tally against the rows it counts, in one statement both databases read alike; answers the rows that disagree. */
 const TALLY_CHECK = `select * from (select t.user_id, t.family, t.list, t.n, (case t.list
     when 'waiting' then (select count(*) from application a where a.approver_id = t.user_id and a.family = t.family and a.processed = 0)
     when 'handled' then (select count(*) from application a where a.approver_id = t.user_id and a.family = t.family and a.processed = 1)
     when 'mine' then (select count(*) from application a where a.applicant_id = t.user_id and a.family = t.family) end) as counted
     from application_tally t) c where c.counted is not null and c.counted <> c.n`
-
-/** Acknowledged writes the database does not hold, account by account; `note` names each shortfall. */
-async function missingWrites(stream, query, note) {
-  const lost = { clock: 0, leave: 0 }
-  for (const [kind, table, owner] of [['clock', 'clock_record', 'user_id'], ['leave', 'application', 'applicant_id']]) {
-    const acknowledged = new Map(stream.acknowledged[kind])
-    const stored = new Map((await query(`select u.login_id as id, count(*) as n from ${table} c join "user" u on u.id = c.${owner} group by u.login_id`))
-      .map((r) => [r.id, Number(r.n)]))
-    for (const [id, n] of acknowledged) {
-      const missing = n - (stored.get(id) ?? 0)
-      if (missing > 0) {
-        lost[kind] += missing
-        note(`${id} 的 ${table} 确认 ${n} 次、存有 ${stored.get(id) ?? 0} 条`)
-      }
-    }
-  }
-  return lost
-}
 
 async function faults({ start, query, check, checkName }) {
   const accounts = benchAccounts(STREAM_ACCOUNTS, 'kill', 'stranger')
@@ -302,6 +248,35 @@ async function poolRecovery(server, client, query) {
   return lost.clock + lost.leave + (recoveries.every(Number.isFinite) ? 0 : 1)
 }
 
+/**
+ * The browser's journey against the server as npm start runs it (its log is what is searched), serving
+ * the built client, on the database the earlier parts used.
+ */
+async function inBrowser(url, uploads, rows, withClient) {
+  if (!existsSync(path.join(builtClient, 'index.html'))) {
+    console.log('秘密：客户端还没有构建（npm run build -w app），跳过')
+    return 1
+  }
+  const server = await startE2eServer({ env: { ORG_FILE: orgFile, DATABASE_URL: url, UPLOAD_DIR: uploads } })
+  try {
+    const base = server.baseURL.replace(/\/$/, '')
+    const leaked = await secrets({ base, log: server.log, rows, dir })
+    return leaked + (withClient ? await clientFaults({ base }) : 0)
+  } finally {
+    await server.stop()
+  }
+}
+
+/** The load part on a server of its own, started afresh on the database the earlier parts used. */
+async function underLoad(url, uploads, query, name) {
+  const server = await startServer(url, uploads)
+  try {
+    return await load({ base: server.base, query, seconds: LOAD_SECONDS, name })
+  } finally {
+    await server.stop()
+  }
+}
+
 async function onSqlite() {
   console.log('【SQLite】')
   const databaseFile = path.join(dir, 'att.db')
@@ -322,19 +297,22 @@ async function onSqlite() {
     } finally {
       await server.stop()
     }
+    const query = async (sql) => {
+      if (/^\s*insert/i.test(sql)) return (db.exec(sql), [])
+      return db.prepare(sql).all()
+    }
     const failed = await faults({
       start: () => startServer(url, uploads),
-      query: async (sql) => {
-        if (/^\s*insert/i.test(sql)) return (db.exec(sql), [])
-        return db.prepare(sql).all()
-      },
+      query,
       checkName: 'PRAGMA integrity_check',
       check: async () => {
         const result = db.pragma('integrity_check', { simple: true })
         return result === 'ok' ? null : `integrity_check：${result}`
       },
     })
-    return { ...first, failed }
+    const allRows = async () => db.prepare(`select name from sqlite_master where type = 'table'`).all()
+      .flatMap(({ name }) => db.prepare(`select * from "${name}"`).all().map((row) => ({ table: name, row })))
+    return { ...first, failed: failed + await underLoad(url, uploads, query, 'sqlite') + await inBrowser(url, uploads, allRows, true) }
   } finally {
     db.close()
   }
@@ -386,7 +364,18 @@ async function onPostgres() {
     } finally {
       await server2.stop()
     }
-    return { ...first, failed: failed + cut }
+    const allRows = async () => {
+      const tables = (await client.query(`select table_name as name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE'`)).rows
+      const all = []
+      for (const { name } of tables) {
+        for (const row of (await client.query(`select * from "${name}"`)).rows) all.push({ table: name, row })
+      }
+      return all
+    }
+    return {
+      ...first,
+      failed: failed + cut + await underLoad(postgres.url, uploads, async (sql) => (await client.query(sql)).rows ?? [], 'pg') + await inBrowser(postgres.url, uploads, allRows, false),
+    }
   } finally {
     await client.end().catch(() => {})
     await postgres.stop()
@@ -394,12 +383,17 @@ async function onPostgres() {
 }
 
 const started = performance.now()
-console.log(`可靠性测量${quick ? '（快速模式）' : ''}：异常输入 ${BAD_REQUESTS} 次请求，SIGKILL ${KILLS} 次；只在本机回环地址上`)
 let bad = 0
 try {
-  for (const run of [onSqlite, onPostgres]) {
-    const r = await run()
-    if (r) bad += r.bad + r.failed + (r.rights[0] === r.rights[1] ? 0 : 1)
+  if (process.argv.includes('failover')) {
+    console.log(`可靠性测量：数据库故障切换${quick ? '（快速模式）' : ''}；只在本机回环地址上`)
+    bad += await failover({ dir, startServer, quick })
+  } else {
+    console.log(`可靠性测量${quick ? '（快速模式）' : ''}：异常输入 ${BAD_REQUESTS} 次请求，SIGKILL ${KILLS} 次；只在本机回环地址上`)
+    for (const run of [onSqlite, onPostgres]) {
+      const r = await run()
+      if (r) bad += r.bad + r.failed + (r.rights[0] === r.rights[1] ? 0 : 1)
+    }
   }
 } finally {
   rmSync(dir, { recursive: true, force: true })

@@ -8,7 +8,7 @@ import { loadToastKit } from './common/utils/toast_kit'
 import { choosePlatform, installPlatform } from './platform'
 import { registerAfterFirstPaint } from './platform/service_worker'
 import { createAppRouter, installRouter, showLoginScreen } from './router'
-import { hasToken } from './store/persisted'
+import { accountsWithKeptClocks, hasToken } from './store/persisted'
 import { preloadHomeBanner } from './views/Index/preload'
 import './styles/base.css'
 import { markLoaded } from './components/TimeSection/loaded_at'
@@ -37,6 +37,8 @@ async function start(): Promise<void> {
   }
   app.use(pinia).use(router).mount('#app')
   registerAfterFirstPaint()
+  // Clocks kept on the phone from an earlier launch: their sender comes only when some wait.
+  if (accountsWithKeptClocks().length > 0) void import('./common/clock_queue/queue').then((queue) => queue.startClockSender())
   // The first message should not wait for the toast kit: fetch it as soon as the user acts.
   for (const event of ['pointerdown', 'keydown', 'focusin']) {
     window.addEventListener(event, () => void loadToastKit(), { once: true, capture: true, passive: true })

@@ -18,7 +18,7 @@ import { loopLagGauge, type LoadGauge } from './http/load.ts'
 import { createApi } from './http/operation.ts'
 import { refuseAtTheDoor } from './http/shed.ts'
 import { decimalTextKeyword, integerTextKeyword, validationMessage } from './http/params.ts'
-import { applySecurityHeaders, isApiPath, pathOf, rawReply } from './http/security.ts'
+import { allowAppOrigin, applySecurityHeaders, isApiPath, pathOf, rawReply } from './http/security.ts'
 import { loadOrgFile, type Organisation } from './org.ts'
 import { MULTIPART_LIMITS, registerPictures, scheduleSweep } from './routes/file.ts'
 import { routeModules } from './routes/index.ts'
@@ -149,7 +149,9 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
   // The hooks every request passes through take callbacks, not promises: a promise per hook per request
   // is a measurable share of a cheap operation's cost.
   app.addHook('onRequest', (request, reply, done) => {
-    applySecurityHeaders(reply, isApiPath(request.url))
+    const api = isApiPath(request.url)
+    applySecurityHeaders(reply, api)
+    if (api) allowAppOrigin(reply, request.headers.origin)
     // HTTP/1.1 requires the header: a request without it is malformed, like one the parser refuses.
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
       reply.code(400).header('Connection', 'close').send(BAD_REQUEST)

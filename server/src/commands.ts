@@ -8,8 +8,13 @@ import { OPERATOR, recordAudit } from './db/audit.ts'
 import { generatePassword, loginIdProblem } from './domain/account.ts'
 import { COMMAND_BUSY_TIMEOUT_MS, openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrations.ts'
+import { flaggedClocksOfDay } from './db/attendance.ts'
+import { setVersionUrl } from './db/organisation.ts'
 import { exportMonthReport } from './db/report-export.ts'
 import { endAllSessions } from './db/sessions.ts'
+import { clockFlags } from './domain/clock-flags.ts'
+import { businessDateOfDay } from './domain/clock.ts'
+import { wallTimeAt } from './domain/time.ts'
 import { findUserByLoginId } from './db/users.ts'
 import { isUniqueViolation } from './db/errors.ts'
 import { urlWithoutPassword, type Settings } from './settings.ts'
@@ -50,6 +55,30 @@ export async function revokeTokensCommand(settings: Settings, args: string[], pr
       return n
     })
     print(`已结束账号「${user.login_id}」的 ${ended} 个登录会话`)
+    return 0
+  } finally {
+    await database.close()
+  }
+}
+
+/** Lists a day's clocks that HR should look at, one a line: account, time, rule key, flags. */
+export async function clockFlagsCommand(settings: Settings, args: string[], print: Print): Promise<number> {
+  const [day] = args
+  const businessDay = day === undefined ? null : businessDateOfDay(day)
+  if (!businessDay || args.length !== 1) {
+    print('请指定一天，8位数字，例如：clock-flags 20250602', true)
+    return 2
+  }
+  const database = await openDatabase(settings.database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
+  try {
+    await migrateToLatest(database.db)
+    const records = await flaggedClocksOfDay(database.db, businessDay)
+    if (records.length === 0) print(`${businessDay} 没有需要核查的打卡`)
+    for (const r of records) {
+      const wall = wallTimeAt(r.clocked_at, settings.orgTimeZone)
+      const time = [wall.hour, wall.minute, wall.second].map((n) => String(n).padStart(2, '0')).join(':')
+      print(`${businessDay} ${time}\t${r.login_id}（${r.nick_name}）\t${r.type === 'I' ? '签到' : '签退'} ${r.activity_type}\t${clockFlags(r).join('、')}`)
+    }
     return 0
   } finally {
     await database.close()
@@ -182,6 +211,37 @@ export async function backupCommand(settings: Settings, args: string[], print: P
 /** Quoted for a POSIX shell when it holds anything but plain characters. */
 function shellWord(word: string): string {
   return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`
+}
+
+const PACKAGE_ADDRESS = /^https:\/\/[^\s#]+#(?:[^\s]*&)?sha256=[0-9a-fA-F]{64}(?:&\S*)?$/
+
+/**
+ * Points the version record at the app's update package: an HTTPS address with the package's
+ * SHA-256 as its fragment, which the app checks the package against before it installs it.
+ * An empty address offers the web app's own build again.
+ */
+export async function updateUrlCommand(settings: Settings, args: string[], print: Print): Promise<number> {
+  const [url] = args
+  if (url === undefined || args.length !== 1) {
+    print('请指定更新包的地址，例如：update-url "https://kq.example.com/updates/1.1.zip#sha256=…"（npm run update-package 会打印它）', true)
+    return 2
+  }
+  if (url !== '' && (!PACKAGE_ADDRESS.test(url) || url.length > 500)) {
+    print('更新包地址必须以 https:// 开头，并在 # 后带上更新包的校验值 sha256=（64 位十六进制），例如 …/1.1.zip#sha256=…', true)
+    return 2
+  }
+  const database = await openDatabase(settings.database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
+  try {
+    await migrateToLatest(database.db)
+    if (!(await setVersionUrl(database.db, url))) {
+      print('数据库中还没有版本记录：请先启动一次服务器，让它载入单位文件', true)
+      return 1
+    }
+    print(url === '' ? '版本记录的更新包地址已清空' : `版本记录的更新包地址已改为 ${url}`)
+    return 0
+  } finally {
+    await database.close()
+  }
 }
 
 const MONTH_FORM = /^(\d{4})-(0[1-9]|1[0-2])$/

@@ -36,6 +36,11 @@ export function createLimits(limiter: (name: string, options: WindowLimitOptions
     passwordChange: limiter('passwordChange', { limit: 5, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE }),
     registration: limiter('registration', { limit: 10, windowMs: 60 * MINUTE, blockMs: 60 * MINUTE }),
     clientLog: limiter('clientLog', { limit: 60, windowMs: MINUTE, blockMs: MINUTE }),
+    /**
+     * Queued clocks one account may send in ten minutes. A day has four rule keys and the window is a
+     * day or so, so an honest phone sends a handful; the phone itself keeps at most 16.
+     */
+    queuedClocks: limiter('queuedClocks', { limit: 24, windowMs: 10 * MINUTE, blockMs: 10 * MINUTE }),
   }
 }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildApp, LISTEN_BACKLOG } from './app.ts'
 import { openDatabase } from './db/connection.ts'
-import { adminCommand, backupCommand, migrateCommand, reportCommand, revokeTokensCommand, type Print } from './commands.ts'
+import { adminCommand, backupCommand, clockFlagsCommand, migrateCommand, reportCommand, revokeTokensCommand, updateUrlCommand, type Print } from './commands.ts'
 import type { Database } from './db/schema.ts'
 import { existingLoginIds } from './db/users.ts'
 import { loadOrgFile, OrgFileError, type Organisation } from './org.ts'
@@ -15,9 +15,11 @@ const usage = `用法：
   npx tsx server/src/server.ts migrate              只更新数据库结构
   npx tsx server/src/server.ts revoke-tokens <账号>  结束该账号的所有登录会话
   npx tsx server/src/server.ts backup <目标文件>     在服务器运行时备份数据库到目标文件
+  npx tsx server/src/server.ts clock-flags <日期>    列出这一天需要核查的打卡（离线打卡、时间存疑、定位问题），日期如 20250602
   npx tsx server/src/server.ts admin add <账号>      新建管理后台账号，最后一行输出一次性密码
   npx tsx server/src/server.ts admin reset <账号>    重置管理后台账号的密码，最后一行输出一次性密码
-  npx tsx server/src/server.ts report <年-月> --out <文件.xlsx|文件.csv>  导出该月的考勤月报`
+  npx tsx server/src/server.ts report <年-月> --out <文件.xlsx|文件.csv>  导出该月的考勤月报
+  npx tsx server/src/server.ts update-url <地址>     把版本记录指向手机应用的更新包（地址带 #sha256=校验值）`
 
 const print: Print = (line, isError = false) => (isError ? console.error(line) : console.log(line))
 
@@ -47,10 +49,14 @@ async function run(settings: Settings, args: string[]): Promise<number> {
       return revokeTokensCommand(settings, rest, print)
     case 'backup':
       return backupCommand(settings, rest, print)
+    case 'clock-flags':
+      return clockFlagsCommand(settings, rest, print)
     case 'admin':
       return adminCommand(settings, rest, print)
     case 'report':
       return reportCommand(settings, rest, print)
+    case 'update-url':
+      return updateUrlCommand(settings, rest, print)
     case 'help':
     case '--help':
     case '-h':

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parsePostgresAddress } from './db/postgres-hosts.ts'
 
 const serverPackageDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -20,6 +21,8 @@ export interface Settings {
   uploadDir: string
   tokenTtlDays: number
   orgTimeZone: string
+  /** How old a clock kept on a phone without a connection may be when it arrives. */
+  offlineClockWindowHours: number
   tls: { cert: Buffer; key: Buffer; certPath: string; keyPath: string } | null
   /** false, a hop count, or the proxies' addresses and networks. */
   trustProxy: false | number | string
@@ -79,6 +82,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const orgTimeZone = value('ORG_TZ') ?? 'Asia/Shanghai'
   if (!isTimeZone(orgTimeZone)) problems.push(`ORG_TZ 不是有效的时区名称（例如 Asia/Shanghai），当前为「${orgTimeZone}」`)
 
+  let offlineClockWindowHours = 24
+  const windowText = value('OFFLINE_CLOCK_WINDOW_HOURS')
+  if (windowText !== undefined) {
+    offlineClockWindowHours = Number(windowText)
+    if (!/^\d+$/.test(windowText) || offlineClockWindowHours < 1 || offlineClockWindowHours > 720) {
+      problems.push(`OFFLINE_CLOCK_WINDOW_HOURS 必须是 1 到 720 之间的整数（离线打卡最多可以晚多少小时上传），当前为「${windowText}」`)
+    }
+  }
+
   const tls = readTls(value('TLS_CERT'), value('TLS_KEY'), fromCwd, problems)
 
   const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems)
@@ -89,13 +101,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const consoleDir = consoleDirText === undefined ? path.resolve(serverPackageDir, '..', 'console', 'dist') : fromCwd(consoleDirText)
 
   if (problems.length > 0) throw new SettingsError(problems)
-  return { port, host, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, tls, trustProxy, clientDir, consoleDir, amapKey: value('AMAP_KEY') }
+  return { port, host, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, offlineClockWindowHours, tls, trustProxy, clientDir, consoleDir, amapKey: value('AMAP_KEY') }
 }
 
 function parseDatabaseUrl(url: string, poolSizeText: string | undefined, cwd: string, problems: string[]): DatabaseSettings {
   if (/^postgres(ql)?:\/\//i.test(url)) {
-    if (!URL.canParse(url)) {
-      problems.push(`DATABASE_URL 不是有效的 PostgreSQL 地址（格式：postgres://用户:密码@主机:端口/数据库，密码中的特殊字符要写成 %XX），当前为「${redactUrl(url)}」`)
+    const address = parsePostgresAddress(url)
+    if ('problem' in address) {
+      const why = address.problem === 'invalid' ? '' : `：${address.problem}`
+      problems.push(`DATABASE_URL 不是有效的 PostgreSQL 地址${why}（格式：postgres://用户:密码@主机:端口/数据库，多台服务器写成 主机1:端口,主机2:端口 并加 ?target_session_attrs=read-write，密码中的特殊字符要写成 %XX），当前为「${redactUrl(url)}」`)
     }
     let poolSize = DEFAULT_POOL_SIZE
     if (poolSizeText !== undefined) {

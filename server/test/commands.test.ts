@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { backupCommand, migrateCommand, revokeTokensCommand } from '../src/commands.ts'
+import { backupCommand, migrateCommand, revokeTokensCommand, updateUrlCommand } from '../src/commands.ts'
 import { migrations } from '../src/db/migrations.ts'
 import type { Settings } from '../src/settings.ts'
 import { build, call, freshDatabase, login, runEntry, testDialect, testSettings, type FreshDatabase } from './helper.ts'
@@ -53,6 +53,46 @@ describe('migrate', () => {
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('update-url', () => {
+  const PACKAGE = `https://kq.example.com/updates/1.1.zip#sha256=${'0f'.repeat(32)}`
+
+  it('points the version record at the package while the server runs, and empties it again', async () => {
+    const settings = await freshSettings()
+    const t = await build({ settings })
+    try {
+      expect(await run((print) => updateUrlCommand(settings, [PACKAGE], print))).toEqual({ code: 0, out: [`版本记录的更新包地址已改为 ${PACKAGE}`], err: [] })
+      expect((await call(t, 'app/version/get.json')).data).toMatchObject({ url: PACKAGE })
+      expect((await run((print) => updateUrlCommand(settings, [''], print))).out).toEqual(['版本记录的更新包地址已清空'])
+      expect((await call(t, 'app/version/get.json')).data).toMatchObject({ url: '' })
+    } finally {
+      await t.close()
+    }
+  })
+
+  it.each([
+    ['plain HTTP', `http://kq.example.com/u.zip#sha256=${'0f'.repeat(32)}`],
+    ['no checksum', 'https://kq.example.com/u.zip'],
+    ['a short checksum', 'https://kq.example.com/u.zip#sha256=0f0f'],
+    ['a checksum in the query, which the server would see', `https://kq.example.com/u.zip?sha256=${'0f'.repeat(32)}`],
+  ])('refuses an address with %s and changes nothing', async (_, url) => {
+    const settings = await freshSettings()
+    const t = await build({ settings })
+    try {
+      const before = (await call(t, 'app/version/get.json')).data
+      const result = await run((print) => updateUrlCommand(settings, [url], print))
+      expect([result.code, result.out, result.err[0]?.startsWith('更新包地址必须以 https:// 开头')]).toEqual([2, [], true])
+      expect((await call(t, 'app/version/get.json')).data).toEqual(before)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('says what is missing on a database that was never started', async () => {
+    const settings = await freshSettings()
+    expect(await run((print) => updateUrlCommand(settings, [PACKAGE], print))).toMatchObject({ code: 1, err: ['数据库中还没有版本记录：请先启动一次服务器，让它载入单位文件'] })
   })
 })
 

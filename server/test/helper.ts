@@ -71,6 +71,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     uploadDir: '/nonexistent/uploads',
     tokenTtlDays: 30,
     orgTimeZone: 'Asia/Shanghai',
+    offlineClockWindowHours: 24,
     tls: null,
     trustProxy: false,
     clientDir: '/nonexistent/client',

@@ -169,6 +169,22 @@ describe('the month report', () => {
     expect(rowOf('打卡明细', 'Staff').slice(2, 6)).toEqual(['上班签到', '2026-02-02 08:55:00', '测试大楼', 10])
   })
 
+  it('lists in the sheet of clocks what HR should look at in each clock', async () => {
+    const db = t.database.db
+    const lead = (await db.selectFrom('user').select('id').where('login_id', '=', 'lead').executeTakeFirstOrThrow()).id
+    await db.insertInto('clock_record').values({
+      uid: 'flagged00000000000000000000000', user_id: lead, type: 'I', activity_type: 'startTime01', clocked_at: at('2026-02-10', '08:50'), business_day: '2026-02-10',
+      location: '测试大楼', latitude: 30.54, longitude: 104.07, distance: 10, beyond: 0, is_late: 0, is_early_leave: 0, is_abnormal: 0, remark: '',
+      clock_id: 'phone-clock-0000000001', flags: 'offline,time_suspect,low_accuracy',
+    }).execute()
+    try {
+      const { rowOf } = await readXlsx((await download('xlsx')).body)
+      expect(rowOf('打卡明细', 'lead')[6]).toBe('离线打卡、时间存疑、定位精度不足')
+    } finally {
+      await db.deleteFrom('clock_record').where('user_id', '=', lead).execute()
+    }
+  })
+
   it('exports the same figures as CSV in UTF-8 with a byte order mark', async () => {
     const { body, headers } = await download('csv')
     expect(headers['content-type']).toBe('text/csv; charset=utf-8')

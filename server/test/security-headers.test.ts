@@ -59,3 +59,30 @@ describe('the headers every reply carries', () => {
     expect((await t.app.inject({ url })).headers['cache-control']).toBe('no-store')
   })
 })
+
+describe('replies to the Android and iOS app', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await build()
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['the Android app', 'https://localhost', operationUrl('app/version/get.json'), 'https://localhost'],
+    ['the iOS app', 'capacitor://localhost', operationUrl('app/version/get.json'), 'capacitor://localhost'],
+    ['the iOS app, refused', 'capacitor://localhost', operationUrl('announcement/list.json'), 'capacitor://localhost'],
+    ['another site', 'https://evil.example', operationUrl('app/version/get.json'), undefined],
+    ['a local page on another port', 'https://localhost:8443', operationUrl('app/version/get.json'), undefined],
+    ['the app, asking for a page', 'https://localhost', '/', undefined],
+    ['no origin at all', undefined, operationUrl('app/version/get.json'), undefined],
+  ])('%s: may read the reply as %s', async (_case, origin, url, allowed) => {
+    const res = await t.app.inject({ url, headers: origin ? { origin } : {} })
+    expect(res.headers['access-control-allow-origin']).toBe(allowed)
+  })
+
+  it('lets the app read the answer to a picture upload', async () => {
+    const res = await t.app.inject({ method: 'POST', url: operationUrl('file/upload.json'), headers: { origin: 'https://localhost', 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--\r\n' })
+    expect(res.headers['access-control-allow-origin']).toBe('https://localhost')
+    expect(res.json()).toMatchObject({ success: false })
+  })
+})

@@ -39,6 +39,7 @@ describe('loadSettings', () => {
       uploadDir: path.join(cwd, 'data', 'uploads'),
       tokenTtlDays: 30,
       orgTimeZone: 'Asia/Shanghai',
+      offlineClockWindowHours: 24,
       tls: null,
       trustProxy: false,
       clientDir: expect.stringMatching(/app[/\\]dist$/),
@@ -57,6 +58,7 @@ describe('loadSettings', () => {
       ORG_FILE: 'org.json',
       TOKEN_TTL_DAYS: '0.5',
       ORG_TZ: 'Europe/Berlin',
+      OFFLINE_CLOCK_WINDOW_HOURS: '48',
       TLS_CERT: CERT,
       TLS_KEY: KEY,
     }, cwd)
@@ -66,6 +68,7 @@ describe('loadSettings', () => {
       orgFile: path.join(cwd, 'org.json'),
       tokenTtlDays: 0.5,
       orgTimeZone: 'Europe/Berlin',
+      offlineClockWindowHours: 48,
       tls: { certPath: CERT, keyPath: KEY },
     })
     expect(settings.tls!.cert.toString()).toContain('-----BEGIN CERTIFICATE-----')
@@ -84,6 +87,7 @@ describe('loadSettings', () => {
     [{ DATABASE_URL: 'postgres://att:s3cret@db.internal:5432/att' }, 10],
     [{ DATABASE_URL: 'POSTGRESQL://db/att?sslmode=require', DATABASE_POOL_SIZE: '1' }, 1],
     [{ DATABASE_URL: 'postgresql://db/att', DATABASE_POOL_SIZE: ' 1000 ' }, 1000],
+    [{ DATABASE_URL: 'postgres://att:s3cret@db1:5432,db2:5432/att?target_session_attrs=read-write' }, 10],
   ])('reads a PostgreSQL address and its pool size from %o', (env, poolSize) => {
     expect(loadSettings(env, cwd).database).toEqual({ kind: 'postgres', url: env.DATABASE_URL, poolSize })
   })
@@ -128,6 +132,7 @@ describe('loadSettings', () => {
     ['PORT', '80.5', /^PORT .*整数/],
     ['PORT', 'http', /^PORT .*「http」/],
     ['DATABASE_URL', 'postgres://u:secret@db:port/att', /^DATABASE_URL 不是有效的 PostgreSQL 地址.*「postgres:\/\/u:\*\*\*@db:port\/att」$/],
+    ['DATABASE_URL', 'postgres://u:secret@db1,db2/att?target_session_attrs=standby', /^DATABASE_URL 不是有效的 PostgreSQL 地址：target_session_attrs 只能是 any、read-write 或 primary，当前为「standby」.*「postgres:\/\/u:\*\*\*@db1,db2/],
     ['DATABASE_URL', 'mysql://db/att', /^DATABASE_URL 必须是 sqlite:文件路径.*「mysql:\/\/db\/att」/],
     ['DATABASE_URL', './data/attendance.db', /^DATABASE_URL 必须是 sqlite:/],
     ['ORG_FILE', 'missing.json', /^ORG_FILE 指向的组织文件不存在：.*missing\.json$/],
@@ -136,6 +141,9 @@ describe('loadSettings', () => {
     ['TOKEN_TTL_DAYS', '-3', /^TOKEN_TTL_DAYS .*「-3」/],
     ['TOKEN_TTL_DAYS', 'thirty', /^TOKEN_TTL_DAYS .*「thirty」/],
     ['TOKEN_TTL_DAYS', 'Infinity', /^TOKEN_TTL_DAYS /],
+    ['OFFLINE_CLOCK_WINDOW_HOURS', '0', /^OFFLINE_CLOCK_WINDOW_HOURS 必须是 1 到 720 之间的整数.*「0」/],
+    ['OFFLINE_CLOCK_WINDOW_HOURS', '12.5', /^OFFLINE_CLOCK_WINDOW_HOURS .*「12\.5」/],
+    ['OFFLINE_CLOCK_WINDOW_HOURS', '721', /^OFFLINE_CLOCK_WINDOW_HOURS .*「721」/],
     ['ORG_TZ', 'Asia/Chengdu', /^ORG_TZ 不是有效的时区名称.*「Asia\/Chengdu」/],
     ['TLS_CERT', CERT, /^TLS_CERT 和 TLS_KEY 必须同时设置/],
     ['TLS_KEY', KEY, /^TLS_CERT 和 TLS_KEY 必须同时设置/],

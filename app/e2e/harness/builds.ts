@@ -25,6 +25,17 @@ export function buildClient(version: string, outDir: string): void {
   if (result.status !== 0) throw new Error(`client build ${version} failed:\n${result.stdout}\n${result.stderr}`)
 }
 
+/** Builds the client for the app's shell (the native adapter inside) into `outDir`, talking to `serverPath`. */
+export function buildAppClient(serverPath: string, outDir: string): void {
+  const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js')
+  const result = spawnSync(process.execPath, [vite, 'build', '--mode', 'native', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
+    cwd: path.join(repoRoot, 'app'),
+    env: { ...process.env, VITE_SERVER_PATH: serverPath },
+    encoding: 'utf8',
+  })
+  if (result.status !== 0) throw new Error(`app client build failed:\n${result.stdout}\n${result.stderr}`)
+}
+
 /** The address of the build's start script, e.g. "/assets/index-3f2a.js"; it differs between versions. */
 export function entryScript(dir: string): string {
   const src = /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(path.join(dir, 'index.html'), 'utf8'))?.[1]

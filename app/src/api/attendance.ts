@@ -36,6 +36,25 @@ export interface ClockParams {
   beyond: number
 }
 
+/** What a phone that keeps clocks while offline adds to a clock; the server judges a clock without them as before. */
+export interface ClockExtras {
+  /** The clock's own random id: the server stores it once per account and answers a repeat with that record. */
+  clock_id: string
+  /** The phone's clock at the tap and when this request was made, milliseconds since 1970. */
+  tapped_at: number
+  sent_at: number
+  /** Milliseconds from the tap to this request on the page's monotonic clock; left out after a restart. */
+  elapsed?: number
+  /** The fix's accuracy in metres and its age at the tap in milliseconds, when the runtime told them. */
+  accuracy?: number
+  fix_age?: number
+  /** 1 when the clock was kept on the phone and is sent from there. */
+  queued?: 1
+}
+
+/** The time limit of a clock request: past it the clock is kept on the phone and sent again later. */
+export const CLOCK_TIMEOUT_MS = 10_000
+
 export function getRule() {
   return get<Record_<Rule>>('attendance/rule/get.json')
 }
@@ -48,20 +67,25 @@ export function setMemo(params: { uid: string; memo: string }) {
   return get('memo/modify.json', { uid: params.uid, memo: params.memo })
 }
 
-function clockParams(p: ClockParams) {
+function clockParams(p: ClockParams, extras?: ClockExtras) {
+  const present = Object.entries(extras ?? {}).filter((e): e is [string, number | string] => e[1] !== undefined)
   return {
     ...(p.location === undefined ? {} : { location: p.location }),
     location_latitude: p.location_latitude,
     location_longitude: p.location_longitude,
     type: p.type,
     beyond: Math.trunc(p.beyond),
+    ...Object.fromEntries(present),
   }
 }
 
-export function clockin(params: ClockParams) {
-  return get('clockin.json', clockParams(params))
+/** The stored record, in a repeat's answer and in the answer to any clock sent with a clock id. */
+export type ClockReply = Record_<AttendanceRecord>
+
+export function clockin(params: ClockParams, extras?: ClockExtras) {
+  return get<ClockReply>('clockin.json', clockParams(params, extras), extras && { timeoutMs: CLOCK_TIMEOUT_MS })
 }
 
-export function clockout(params: ClockParams) {
-  return get('clockout.json', clockParams(params))
+export function clockout(params: ClockParams, extras?: ClockExtras) {
+  return get<ClockReply>('clockout.json', clockParams(params, extras), extras && { timeoutMs: CLOCK_TIMEOUT_MS })
 }

@@ -4,6 +4,10 @@ export interface PositionFix {
   longitude: number
   /** Name of the fix's coordinate system, e.g. "wgs84" or "gcj02". */
   coordsType: string
+  /** Radius of the fix's uncertainty in metres, when the runtime reports it. */
+  accuracy?: number
+  /** When the fix was taken, milliseconds since 1970 on the phone's clock, when the runtime reports it. */
+  timestamp?: number
 }
 
 export type PositionErrorKind = 'permission-denied' | 'unavailable' | 'timeout' | 'unspecified'
@@ -88,6 +92,24 @@ export interface ConfirmOptions {
   buttons: [string, string]
 }
 
+/** One local reminder: a notification at a moment, shown while the client is closed too. */
+export interface Reminder {
+  /** Stable for a day and a clock time, so that clocking can cancel that one. */
+  id: number
+  at: Date
+  title: string
+  body: string
+}
+
+/** The runtime's scheduled local notifications. */
+export interface ReminderService {
+  /** Whether the user allows this client's notifications; with `ask`, asks when still undecided. */
+  allowed(ask: boolean): Promise<boolean>
+  /** Replaces every reminder this client scheduled with these. */
+  replace(reminders: Reminder[]): Promise<void>
+  cancel(ids: number[]): Promise<void>
+}
+
 /** Everything the screens need from the phone runtime. No screen touches a phone API directly. */
 export interface Platform {
   /** Name of the adapter, for diagnostics. */
@@ -141,4 +163,7 @@ export interface Platform {
   downloadPackage(url: string, options: { timeoutMs: number }): Promise<DownloadResult>
   /** Installs a downloaded package after checking it; rejects with InstallError. */
   installPackage(file: string, options: { force: boolean }): Promise<void>
+
+  /** Local reminders before clock times; absent where the runtime cannot schedule any. */
+  readonly reminders?: ReminderService
 }

@@ -6,6 +6,8 @@ import {
   type PickedImage,
   type Platform,
   type PositionFix,
+  type Reminder,
+  type ReminderService,
   type RuntimeStore,
   type UploadResult,
 } from './definitions'
@@ -43,6 +45,22 @@ export class MemoryCredentialStore implements CredentialStore {
   }
 }
 
+export class FakeReminders implements ReminderService {
+  allow = true
+  asked = 0
+  scheduled: Reminder[] = []
+  async allowed(ask: boolean): Promise<boolean> {
+    if (ask) this.asked++
+    return this.allow
+  }
+  async replace(reminders: Reminder[]): Promise<void> {
+    this.scheduled = [...reminders]
+  }
+  async cancel(ids: number[]): Promise<void> {
+    this.scheduled = this.scheduled.filter((r) => !ids.includes(r.id))
+  }
+}
+
 /** An in-memory, scriptable runtime for tests. */
 export class FakePlatform implements Platform {
   readonly name = 'fake'
@@ -70,6 +88,8 @@ export class FakePlatform implements Platform {
   uploads: { url: string; field: string; file: Blob; fileName: string }[] = []
   downloadReply: DownloadResult = { status: 200, file: '_doc/update/0.wgt' }
   installFailure: Error | null = null
+  /** Undefined makes it a runtime without reminders, as the web is. */
+  reminders: FakeReminders | undefined = new FakeReminders()
 
   private readyResolve: (() => void) | undefined
   private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve))

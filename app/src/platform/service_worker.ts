@@ -19,10 +19,11 @@ export function register(container: ServiceWorkerContainer): Promise<ServiceWork
 
 /**
  * Registers the service worker once the first screen has painted, so that neither its script nor
- * its precache downloads compete with the first load. Only built clients have one.
+ * its precache downloads compete with the first load. Only clients built for the web have one.
  */
 export function registerAfterFirstPaint(win: Window & typeof globalThis = window): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in win.navigator)) return
+  // The app's shell carries the build itself and updates it through its own plugin.
+  if (!import.meta.env.PROD || import.meta.env.MODE === 'native' || !('serviceWorker' in win.navigator)) return
   win.requestAnimationFrame(() => win.setTimeout(() => void start(win), 0))
 }
 

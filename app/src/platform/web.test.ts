@@ -132,3 +132,21 @@ describe('the web adapter\'s gallery', () => {
     window.dispatchEvent(new Event('focus'))
   })
 })
+
+describe('the web adapter\'s position', () => {
+  const position = { coords: { latitude: 30.54, longitude: 104.07, accuracy: 18 }, timestamp: 1_766_000_000_000 } as GeolocationPosition
+  const fakeWindow = (geolocation: Partial<Geolocation>) =>
+    ({ localStorage, navigator: { geolocation }, document, location } as unknown as Window & typeof globalThis)
+
+  it('reports each fix with its accuracy and its own time, and never takes a one-off fix from the cache', async () => {
+    const asked: (PositionOptions | undefined)[] = []
+    const platform = createWebPlatform(fakeWindow({
+      getCurrentPosition: (ok: PositionCallback, _err?: PositionErrorCallback | null, options?: PositionOptions) => {
+        asked.push(options)
+        ok(position)
+      },
+    }))
+    expect(await platform.getCurrentPosition()).toEqual({ latitude: 30.54, longitude: 104.07, coordsType: 'wgs84', accuracy: 18, timestamp: 1_766_000_000_000 })
+    expect(asked).toEqual([expect.objectContaining({ maximumAge: 0 })])
+  })
+})

@@ -106,7 +106,13 @@ function toPositionError(error: GeolocationPositionError): PositionError {
 
 // Browsers report WGS-84.
 function toFix(position: GeolocationPosition): PositionFix {
-  return { latitude: position.coords.latitude, longitude: position.coords.longitude, coordsType: 'wgs84' }
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    coordsType: 'wgs84',
+    accuracy: position.coords.accuracy,
+    timestamp: position.timestamp,
+  }
 }
 
 function pickWithInput(): Promise<PickedImage | null> {
@@ -157,7 +163,8 @@ export function createWebPlatform(win: Window & typeof globalThis = window): Pla
         win.navigator.geolocation.getCurrentPosition(
           (p) => resolve(toFix(p)),
           (e) => reject(toPositionError(e)),
-          { enableHighAccuracy: true, timeout: options?.timeoutMs ?? 10_000 },
+          // A one-off fix is asked for because the kept one is too old: never answer it from the browser's cache.
+          { enableHighAccuracy: true, timeout: options?.timeoutMs ?? 10_000, maximumAge: 0 },
         )
       })
     },
@@ -218,5 +225,6 @@ export function createWebPlatform(win: Window & typeof globalThis = window): Pla
       // Any build that differs is installed, older ones too: the service worker has no version order.
       return installBuild(browserUpdateRuntime(win), file)
     },
+    // No reminders: a page's notifications need the page open, and only the app can remind while it is closed.
   }
 }

@@ -13,6 +13,8 @@ export const useAppStore = defineStore('app', () => {
   const is_sub_page = ref(false)
   const showRegistration = ref(false)
   const location_res = shallowRef<PositionFix | null>(null)
+  /** When location_res arrived, on the phone's clock: the fix's age for a runtime that does not date its fixes. */
+  const location_at = ref(0)
   const apeal_records = shallowRef<unknown[]>([])
   const date_str = ref('')
   const pending_records = shallowRef<unknown[]>([])
@@ -29,6 +31,7 @@ export const useAppStore = defineStore('app', () => {
   }
   function updateLocation(fix: PositionFix) {
     location_res.value = fix
+    location_at.value = Date.now()
   }
   function changeApealRecords(change: ApealRecordsChange) {
     apeal_records.value = change.records
@@ -43,6 +46,7 @@ export const useAppStore = defineStore('app', () => {
     is_sub_page,
     showRegistration,
     location_res,
+    location_at,
     apeal_records,
     date_str,
     pending_records,

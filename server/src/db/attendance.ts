@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
 import type pg from 'pg'
 import type { AttendanceRule } from '../org.ts'
+import { fixKey, flagText, IMPOSSIBLE_SPEED_MPS, isJump, MIN_JUMP_METRES, type FlagCode, type PriorClock } from '../domain/clock-flags.ts'
 import { groupCommit } from './group-commit.ts'
 import { read, type Reader } from './reads.ts'
 import type { ClockRecord, Database } from './schema.ts'
@@ -114,10 +115,21 @@ export interface NewClock {
   isEarlyLeave: boolean
   isAbnormal: boolean
   remark: string
+  /** What the phone said of the clock beyond the fix, when it did (null otherwise). */
+  clockId: string | null
+  tappedAt: number | null
+  deviceOffset: number | null
+  accuracy: number | null
+  fixAge: number | null
+  /** The flags known before the store looks at other clocks; it adds same_fix and jump. */
+  flags: FlagCode[]
 }
 
-/** Stores one clock; settles once the record is committed (and fails as busy otherwise). */
-export type ClockStore = (clock: NewClock) => Promise<void>
+/**
+ * Stores one clock; settles once the record is committed (and fails as busy otherwise). Answers
+ * false when the account already had a record of the clock's id, which is then left as it was.
+ */
+export type ClockStore = (clock: NewClock) => Promise<boolean>
 
 /**
  * Most clocks waiting for their commit. A commit of a full batch takes a few milliseconds, so this is
@@ -129,43 +141,131 @@ const MAX_BATCH = 500
 /** Leaves the rest of the pool to the reads, and lets the clocks that arrive meanwhile gather. */
 const POSTGRES_COMMITS_IN_FLIGHT = 2
 
-const clockColumns = 'uid, user_id, type, activity_type, clocked_at, business_day, location, latitude, longitude, distance, beyond, is_late, is_early_leave, is_abnormal, remark'
+const clockColumns = 'uid, user_id, type, activity_type, clocked_at, business_day, location, latitude, longitude, distance, beyond, is_late, is_early_leave, is_abnormal, remark, clock_id, tapped_at, device_offset, accuracy, fix_age, fix_key, flags'
 
 const flag = (b: boolean) => (b ? 1 : 0)
 
-const clockValues = (c: NewClock) => [
+const clockValues = (c: NewClock, key: string, flags: string) => [
   c.uid, c.userId, c.type, c.activityType, c.clockedAt, c.businessDay, c.location, c.latitude, c.longitude,
   c.distance, c.beyond, flag(c.isLate), flag(c.isEarlyLeave), flag(c.isAbnormal), c.remark,
+  c.clockId, c.tappedAt, c.deviceOffset, c.accuracy, c.fixAge, key, flags,
 ] as const
+
+/** What other clocks say of this one: someone else's with the same coordinates that day, the person's clock before it. */
+interface Neighbours {
+  sameFix: boolean
+  previous: PriorClock | undefined
+}
+
+function withNeighbours(c: NewClock, n: Neighbours): string {
+  const codes = [...c.flags]
+  if (n.sameFix) codes.push('same_fix')
+  if (n.previous && isJump(n.previous, { latitude: c.latitude, longitude: c.longitude, clockedAt: c.clockedAt })) codes.push('jump')
+  return flagText(codes)
+}
+
+// The lowest and the highest account at the fix that day, each one seek of the index: someone else is
+// there unless both are this account. (A plain "user_id <> ?" walks every clock of this account at the fix.)
+const sameFixSql = (p: (n: number) => string) =>
+  `select 1 where ${[['min', 1, 2, 3], ['max', 4, 5, 6]].map(([f, d, k, u]) =>
+    `(select ${f}(o.user_id) from clock_record o where o.business_day = ${p(d as number)} and o.fix_key = ${p(k as number)}) <> ${p(u as number)}`).join(' or ')}`
+const previousSql = (p: (n: number) => string) => `select clocked_at as "clockedAt", latitude, longitude from clock_record o
+  where o.user_id = ${p(1)} and o.business_day = ${p(2)} and o.clocked_at <= ${p(3)} and o.is_absent = 0 order by o.clocked_at desc, o.id desc limit 1`
 
 /**
  * On SQLite the clocks of one pass go into one transaction, so one synchronous=FULL commit serves them all.
  * The connection is shared with Kysely: while one of its transactions is open (it spans awaits), a write
  * here would join it and could be rolled back with it after its reply went out, so the batch waits.
+ * The looks at other clocks run inside it, prepared: in-process reads of an index, no round trip.
  */
 export function sqliteClockStore(sqlite: BetterSqlite3.Database): ClockStore {
-  let insertAll: ((rows: NewClock[]) => void) | undefined
-  return groupCommit<NewClock>((rows) => {
+  let insertAll: ((rows: NewClock[]) => boolean[]) | undefined
+  return groupCommit<NewClock, boolean>((rows) => {
     if (!insertAll) {
-      const insert = sqlite.prepare(`insert into clock_record (${clockColumns}) values (${clockColumns.split(',').map(() => '?').join(', ')})`)
-      insertAll = sqlite.transaction((all: NewClock[]) => {
-        for (const c of all) insert.run(...clockValues(c))
-      })
+      const insert = sqlite.prepare(`insert into clock_record (${clockColumns}) values (${clockColumns.split(',').map(() => '?').join(', ')})
+        on conflict (user_id, clock_id) do nothing`)
+      const sameFix = sqlite.prepare(sameFixSql(() => '?')).pluck()
+      const previous = sqlite.prepare<unknown[], PriorClock>(previousSql(() => '?'))
+      insertAll = sqlite.transaction((all: NewClock[]) => all.map((c) => {
+        const key = fixKey(c)
+        const flags = withNeighbours(c, {
+          sameFix: sameFix.get(c.businessDay, key, c.userId, c.businessDay, key, c.userId) !== undefined,
+          previous: previous.get(c.userId, c.businessDay, c.clockedAt),
+        })
+        return insert.run(...clockValues(c, key, flags)).changes > 0
+      }))
     }
-    insertAll(rows)
+    return insertAll(rows)
   }, { maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, ready: () => !sqlite.inTransaction })
 }
 
-/** On PostgreSQL the clocks of one pass go in one multi-row insert: one statement, one commit, one round trip. */
+/** Metres between two points on the sphere turf measures on (its earth radius), in SQL. */
+const sqlMetres = (a: string, b: string) => `2 * 6371008.8 * asin(sqrt(
+    power(sin(radians(${b}.latitude - ${a}.latitude) / 2), 2)
+    + cos(radians(${a}.latitude)) * cos(radians(${b}.latitude)) * power(sin(radians(${b}.longitude - ${a}.longitude) / 2), 2)))`
+
+/**
+ * On PostgreSQL the clocks of one pass go in one multi-row insert: one statement, one commit, one round
+ * trip. The looks at other clocks are part of it, as isJump and the same-fix test written in SQL; the
+ * batch's own earlier rows, which the statement cannot see, are looked at beforehand in JS.
+ */
 export function postgresClockStore(pool: pg.Pool): ClockStore {
-  const types = ['text', 'bigint', 'text', 'text', 'bigint', 'text', 'text', 'float8', 'float8', 'float8', 'integer', 'integer', 'integer', 'integer', 'text']
+  const types = ['text', 'bigint', 'text', 'text', 'bigint', 'text', 'text', 'float8', 'float8', 'float8', 'integer', 'integer', 'integer', 'integer', 'text',
+    'text', 'bigint', 'bigint', 'float8', 'bigint', 'text', 'text']
+  const names = clockColumns.split(', ')
   const text = `insert into clock_record (${clockColumns})
-    select * from unnest(${types.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})`
-  return groupCommit<NewClock>(async (rows) => {
+    select ${names.filter((n) => n !== 'flags').map((n) => `r.${n}`).join(', ')},
+      concat_ws(',', nullif(r.flags, ''),
+        case when position('same_fix' in r.flags) = 0
+              and exists (${sameFixSql((n) => ['r.business_day', 'r.fix_key', 'r.user_id'][(n - 1) % 3]!)}) then 'same_fix' end,
+        case when position('jump' in r.flags) = 0 and p.clocked_at is not null and ${sqlMetres('p', 'r')} >= ${MIN_JUMP_METRES}
+              and (r.clocked_at = p.clocked_at or ${sqlMetres('p', 'r')} / (abs(r.clocked_at - p.clocked_at) / 1000.0) > ${IMPOSSIBLE_SPEED_MPS})
+             then 'jump' end)
+      from unnest(${types.map((t, i) => `$${i + 1}::${t}[]`).join(', ')}) as r(${clockColumns})
+      left join lateral (select o.clocked_at, o.latitude, o.longitude from clock_record o
+        where o.user_id = r.user_id and o.business_day = r.business_day and o.clocked_at <= r.clocked_at and o.is_absent = 0
+        order by o.clocked_at desc, o.id desc limit 1) p on true
+    on conflict (user_id, clock_id) do nothing returning uid`
+  return groupCommit<NewClock, boolean>(async (rows) => {
+    const keys = rows.map(fixKey)
     const columns = types.map(() => [] as unknown[])
-    for (const c of rows) clockValues(c).forEach((v, i) => columns[i]!.push(v))
-    await pool.query({ name: 'clock-insert', text, values: columns })
+    rows.forEach((c, i) => {
+      const earlier = rows.slice(0, i).filter((e) => e.businessDay === c.businessDay)
+      const previous = earlier.filter((e) => e.userId === c.userId && e.clockedAt <= c.clockedAt)
+        .reduce<PriorClock | undefined>((a, b) => (!a || b.clockedAt >= a.clockedAt ? b : a), undefined)
+      const flags = withNeighbours(c, { sameFix: earlier.some((e, j) => keys[j] === keys[i] && e.userId !== c.userId), previous })
+      clockValues(c, keys[i]!, flags).forEach((v, k) => columns[k]!.push(v))
+    })
+    const { rows: stored } = await pool.query<{ uid: string }>({ name: 'clock-insert', text, values: columns })
+    const storedUids = new Set(stored.map((r) => r.uid))
+    return rows.map((c) => storedUids.has(c.uid))
   }, { maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, maxInFlight: POSTGRES_COMMITS_IN_FLIGHT })
+}
+
+/** The account's record of a clock id the phone sent before, as stored. */
+export function clockOfId(db: Db, userId: number, clockId: string): Promise<ClockRecord | undefined> {
+  return db.selectFrom('clock_record').selectAll().where('user_id', '=', userId).where('clock_id', '=', clockId).executeTakeFirst()
+}
+
+/** The phone's clock offset the account's latest clock that said showed: what the server knows of that phone. */
+export async function knownDeviceOffset(db: Db, userId: number): Promise<number | null> {
+  const r = await db.selectFrom('clock_record').select('device_offset').where('user_id', '=', userId).where('device_offset', 'is not', null)
+    .orderBy('clocked_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return r?.device_offset == null ? null : Number(r.device_offset)
+}
+
+/** A day's records that carry a flag, with their account, in clock order: what HR looks at (see clockFlags). */
+export function flaggedClocksOfDay(db: Db, businessDay: string): Promise<(ClockRecord & { login_id: string; nick_name: string })[]> {
+  return db.selectFrom('clock_record').innerJoin('user', 'user.id', 'clock_record.user_id')
+    .selectAll('clock_record').select(['user.login_id', 'user.nick_name'])
+    .where('clock_record.business_day', '=', businessDay).where('clock_record.flags', '<>', '')
+    .orderBy('clock_record.clocked_at').orderBy('clock_record.id').execute()
+}
+
+/** The account's first clock of a rule key on a local day, if it has one; a missed clock's stand-in is none. */
+export function clockOfKeyOnDay(db: Db, userId: number, activityType: string, businessDay: string): Promise<ClockRecord | undefined> {
+  return db.selectFrom('clock_record').selectAll().where('user_id', '=', userId).where('business_day', '=', businessDay)
+    .where('activity_type', '=', activityType).where('is_absent', '=', 0).orderBy('clocked_at').limit(1).executeTakeFirst()
 }
 
 /** A record as it is shown: its flags and remark as the clock left them, unless an approved appeal corrected it. */

@@ -7,6 +7,7 @@ import { memoryLimiter, type Limiter, type WindowLimitOptions } from '../domain/
 import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupError, type DatabaseSettings } from '../settings.ts'
 import { postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
 import { cachedRule, postgresClockStore, postgresRuleRead, RULE_CACHE_MS, sqliteClockStore, sqliteRuleRead, type ClockStore, type RuleRead } from './attendance.ts'
+import { hostChoosingClient, parsePostgresAddress } from './postgres-hosts.ts'
 import { postgresLimits } from './rate-limits.ts'
 import { postgresReader, sqliteReader, type Reader } from './reads.ts'
 import type { Database } from './schema.ts'
@@ -139,9 +140,15 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
   const types: pg.CustomTypesConfig = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === pg.types.builtins.INT8 && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text'))) as pg.CustomTypesConfig['getTypeParser'],
   }
-  // pg sends `options` at connection start-up; its type declarations do not list it yet.
-  const config: pg.PoolConfig & { options: string } = {
-    connectionString: url,
+  const address = parsePostgresAddress(url)
+  if ('problem' in address) throw new StartupError(postgresProblem(new Error(address.problem), url))
+  // One host taken as it comes keeps pg's own client; several, or a kind of host asked for, choose theirs.
+  const chooses = address.hosts.length > 1 || address.target !== 'any'
+  const Client = chooses ? hostChoosingClient(address) : pg.Client
+  // pg sends `options` at connection start-up and pg-pool takes `Client`; their type declarations list neither.
+  const config: pg.PoolConfig & { options: string; Client: typeof pg.Client } = {
+    connectionString: chooses ? address.url : url,
+    Client,
     max: poolSize,
     connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
     application_name: 'lichuan-attendance',
@@ -167,8 +174,8 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
   const sessions = sessionCache(postgresSessionRead(pool), cacheOptions)
   const rules = cachedRule(postgresRuleRead(pool), ruleCacheMs)
   // Other instances end sessions too: their triggers' announcements reach this cache.
-  const listener = listenForSessionChanges(() => new pg.Client({
-    connectionString: url,
+  const listener = listenForSessionChanges(() => new Client({
+    connectionString: config.connectionString,
     connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
     application_name: 'lichuan-attendance',
   }), sessions, rules.forget)

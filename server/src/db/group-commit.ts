@@ -15,9 +15,9 @@ export interface GroupCommitOptions {
   ready?: () => boolean
 }
 
-interface Waiting<T> {
+interface Waiting<T, R> {
   row: T
-  resolve: () => void
+  resolve: (result: R) => void
   reject: (e: unknown) => void
 }
 
@@ -27,17 +27,21 @@ interface Waiting<T> {
  * the full disk that failed it), so that no caller hears of a success for a row that was not stored;
  * the client may send it again.
  */
-export function groupCommit<T>(commit: (rows: T[]) => Promise<void> | void, options: GroupCommitOptions): (row: T) => Promise<void> {
-  const queue: Waiting<T>[] = []
+export function groupCommit<T, R = void>(
+  commit: (rows: T[]) => Promise<R[] | void> | R[] | void,
+  options: GroupCommitOptions,
+): (row: T) => Promise<R> {
+  const queue: Waiting<T, R>[] = []
   let waiting = 0
   let inFlight = 0
   let scheduled = false
   const maxInFlight = options.maxInFlight ?? Infinity
 
-  const run = async (batch: Waiting<T>[]) => {
+  const run = async (batch: Waiting<T, R>[]) => {
     try {
-      await commit(batch.map((w) => w.row))
-      for (const w of batch) w.resolve()
+      // A commit may say something of each row (whether it was new), in the rows' order.
+      const results = await commit(batch.map((w) => w.row))
+      batch.forEach((w, i) => w.resolve((results ? results[i] : undefined) as R))
     } catch (e) {
       const failure = isStorageFull(e) ? e : new BusyError(`clock batch of ${batch.length} failed: ${reasonOf(e)}`)
       for (const w of batch) w.reject(failure)
@@ -69,7 +73,7 @@ export function groupCommit<T>(commit: (rows: T[]) => Promise<void> | void, opti
   return (row) => {
     if (waiting >= options.maxWaiting) return Promise.reject(new BusyError('clock writes waiting beyond capacity'))
     waiting++
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<R>((resolve, reject) => {
       queue.push({ row, resolve, reject })
       schedule()
     })

@@ -388,6 +388,23 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0011_offline_clocks': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db)
+      // All null for a clock sent without them, as every clock before this migration was.
+      await db.schema.alterTable('clock_record').addColumn('clock_id', 'text').execute()
+      await db.schema.alterTable('clock_record').addColumn('tapped_at', t.moment).execute()
+      await db.schema.alterTable('clock_record').addColumn('device_offset', t.moment).execute()
+      await db.schema.alterTable('clock_record').addColumn('accuracy', t.coordinate).execute()
+      await db.schema.alterTable('clock_record').addColumn('fix_age', t.moment).execute()
+      await db.schema.alterTable('clock_record').addColumn('fix_key', 'text').execute()
+      await db.schema.alterTable('clock_record').addColumn('flags', 'text', (c) => c.notNull().defaultTo('')).execute()
+      // Each phone's clock id once per account: a repeat of it is answered with the stored record.
+      await db.schema.createIndex('clock_record_clock_id_idx').on('clock_record').columns(['user_id', 'clock_id']).unique().execute()
+      // Another person's clock with the very same coordinates on the same day: the fix's lowest and highest account.
+      await db.schema.createIndex('clock_record_fix_idx').on('clock_record').columns(['business_day', 'fix_key', 'user_id']).execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

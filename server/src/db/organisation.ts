@@ -123,3 +123,9 @@ export async function getVersionRecord(db: Db): Promise<VersionRecord> {
   const row = await db.selectFrom('app_version').select(['version', 'url', 'ios_version']).where('id', '=', 1).executeTakeFirst()
   return row ? { version: row.version, url: row.url, iosVersion: row.ios_version } : { version: '', url: '', iosVersion: '' }
 }
+
+/** Points the version record at another update package; the version itself follows the served build. */
+export async function setVersionUrl(db: Db, url: string): Promise<boolean> {
+  const result = await db.updateTable('app_version').set({ url }).where('id', '=', 1).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}

@@ -5,6 +5,7 @@ import { stringify } from 'csv-stringify'
 import ExcelJS from 'exceljs'
 import type { Kysely } from 'kysely'
 import { isoWeekday } from '../domain/calendar.ts'
+import { clockFlags } from '../domain/clock-flags.ts'
 import { STATUS, STATUS_JOIN, type Totals } from '../domain/report.ts'
 import { zoneOffsetMs } from '../domain/time.ts'
 import { monthFrame, reportPeople, reportRows, type ClockDetail, type ReportChunk, type ReportFilter, type ReportRow } from './report.ts'
@@ -215,6 +216,8 @@ export function clockMarks(c: ClockDetail): string[] {
   if (c.isEarlyLeave) marks.push('早退')
   if (c.isAbnormal) marks.push('偏离')
   if (c.corrected) marks.push('申诉已通过')
+  // Offline clocks, doubted times and odd fixes: never a refusal, but worth a look.
+  marks.push(...clockFlags(c))
   return marks
 }
 

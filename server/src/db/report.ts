@@ -95,7 +95,7 @@ export async function activityBetween(db: Db, userIds: number[], from: string, t
     .where('ref_record_uid', 'is not', null).execute()).map((a) => a.ref_record_uid))
   const records = await db.selectFrom('clock_record as r')
     .select(['r.uid', 'r.user_id', 'r.business_day', 'r.activity_type', 'r.clocked_at', 'r.is_late', 'r.is_early_leave', 'r.is_abnormal', 'r.is_absent'])
-    .$if(details, (q) => q.select(['r.location', 'r.distance', 'r.memo']))
+    .$if(details, (q) => q.select(['r.location', 'r.distance', 'r.memo', 'r.flags']))
     .where('r.user_id', 'in', userIds).where('r.business_day', '>=', from).where('r.business_day', '<=', to)
     .$if(details, (q) => q.orderBy('r.user_id').orderBy('r.clocked_at').orderBy('r.id'))
     .execute()
@@ -114,8 +114,8 @@ export async function activityBetween(db: Db, userIds: number[], from: string, t
     }
     if (details) {
       // One object for both lists: the sheet of clocks reads a month's records once.
-      const d = r as typeof r & { location: string | null; distance: number; memo: string }
-      const clock = Object.assign(record, { userId: Number(r.user_id), location: d.location, distance: Number(d.distance), memo: d.memo })
+      const d = r as typeof r & { location: string | null; distance: number; memo: string; flags: string }
+      const clock = Object.assign(record, { userId: Number(r.user_id), location: d.location, distance: Number(d.distance), memo: d.memo, flags: d.flags })
       activity.clocks.push(clock)
     }
     activity.records.push(record)
@@ -224,4 +224,6 @@ export interface ClockDetail extends DayRecord {
   location: string | null
   distance: number
   memo: string
+  /** What HR should look at, as stored (see clockFlags). */
+  flags: string
 }

@@ -185,6 +185,19 @@ export interface ClockRecordTable {
   is_absent: Generated<number>
   remark: string
   memo: Generated<string>
+  /** The phone's own id of the clock, unique per account; null for a clock sent without one. */
+  clock_id: Generated<string | null>
+  /** The phone's clock at the tap, as it said. */
+  tapped_at: Generated<number | null>
+  /** The phone's clock minus the server's when it sent the clock. */
+  device_offset: Generated<number | null>
+  /** The fix's accuracy radius in metres, and its age at the tap in milliseconds, as the phone said. */
+  accuracy: Generated<number | null>
+  fix_age: Generated<number | null>
+  /** The fix to six decimals, "lat,lng", which other people's clocks of the day are compared on. */
+  fix_key: Generated<string | null>
+  /** What HR should look at, as codes (see clockFlags): "offline,time_suspect". Empty when nothing. */
+  flags: Generated<string>
 }
 
 export interface Database {

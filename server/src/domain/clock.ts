@@ -74,7 +74,7 @@ export function decideClock(input: ClockInput): ClockDecision {
   const isAbnormal = input.distance > input.radius
   return {
     type,
-    businessDate: `${String(wall.year).padStart(4, '0')}-${pad(wall.month)}-${pad(wall.day)}`,
+    businessDate: dayText(wall),
     isLate: type === 'I' && minute > required,
     isEarlyLeave: type === 'O' && minute < required,
     isAbnormal,
@@ -85,6 +85,15 @@ export function decideClock(input: ClockInput): ClockDecision {
 /** Whole metres, cut as the client cuts them for its confirm, so both speak of the same figure. */
 function offSiteRemark(distance: number, radius: number): string {
   return `距打卡位置${Math.trunc(distance)}米，超出${radius}米的打卡范围`
+}
+
+function dayText(wall: { year: number; month: number; day: number }): string {
+  return `${String(wall.year).padStart(4, '0')}-${pad(wall.month)}-${pad(wall.day)}`
+}
+
+/** The local day, YYYY-MM-DD in the organisation's zone, that a moment falls on. */
+export function businessDayAt(at: number, timeZone: string): string {
+  return dayText(wallTimeAt(at, timeZone))
 }
 
 function pad(n: number): string {

@@ -33,6 +33,16 @@ export function integer(title: string, opts: { min: number; max: number; default
   return { schema, required: opts.default === undefined }
 }
 
+/** An integer parameter that may be left out entirely; absent stays undefined. */
+export function optionalInteger(title: string, opts: { min: number; max: number }): Param<number | undefined> {
+  return { schema: { type: 'integer', title, minimum: opts.min, maximum: opts.max }, required: false }
+}
+
+/** A text parameter that may be left out, of the characters `pattern` allows (a whole-text class such as "[A-Za-z0-9-]{8,64}"). */
+export function optionalCode(title: string, pattern: string): Param<string | undefined> {
+  return { schema: { type: 'string', title, pattern: `^${pattern}$` }, required: false }
+}
+
 export function querySchema(params: Params): JsonSchema {
   const properties: Record<string, JsonSchema> = {}
   const required: string[] = []
@@ -149,6 +159,11 @@ const MAX_DECIMAL_TEXT = 32
  */
 export function decimal(title: string, opts: { min: number; max: number }): Param<number> {
   return { schema: { type: 'string', title, [DECIMAL]: { minimum: opts.min, maximum: opts.max } }, required: true }
+}
+
+/** A decimal as `decimal` that may be left out entirely. */
+export function optionalDecimal(title: string, opts: { min: number; max: number }): Param<number | undefined> {
+  return { ...decimal(title, opts), required: false } as Param<number | undefined>
 }
 
 interface DataContext { instancePath: string; parentData: Record<string, unknown>; parentDataProperty: string }

@@ -30,6 +30,20 @@ export function applySecurityHeaders(reply: FastifyReply, isApi: boolean): void 
 }
 
 /**
+ * The origins of the Android and iOS app's web view, whose client is served by the app itself
+ * (https://localhost on Android, capacitor://localhost on iOS) and calls the operations from there.
+ */
+export const APP_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost']
+
+/**
+ * Lets the app read the operations' replies. Its requests are GETs and the multipart upload, which
+ * a web view sends without asking first, so one header on the reply is all they need.
+ */
+export function allowAppOrigin(reply: FastifyReply, origin: string | undefined): void {
+  if (origin !== undefined && APP_ORIGINS.includes(origin)) reply.header('Access-Control-Allow-Origin', origin)
+}
+
+/**
  * A whole HTTP/1.1 reply for a request that Fastify never saw (the parser refused it), written straight
  * to the socket: the same envelope and headers as any other answer, and the connection closes after it.
  */

@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto'
-import { appealedClockRecord, listClockRecordsOfDay, setClockMemo } from '../db/attendance.ts'
+import { appealedClockRecord, clockOfId, clockOfKeyOnDay, knownDeviceOffset, listClockRecordsOfDay, setClockMemo, type NewClock } from '../db/attendance.ts'
 import type { ClockRecord } from '../db/schema.ts'
 import type { AppContext } from '../context.ts'
-import { businessDateOfDay, clockTypeOf, decideClock, distanceToPlace, RULE_KEYS, type ClockType, type RuleKey } from '../domain/clock.ts'
+import { businessDateOfDay, businessDayAt, clockTypeOf, decideClock, distanceToPlace, RULE_KEYS, type ClockType, type RuleKey } from '../domain/clock.ts'
+import { fixFlags, type FlagCode } from '../domain/clock-flags.ts'
 import { ApiError, badParam } from '../domain/errors.ts'
+import { judgeQueuedClock } from '../domain/queued-clock.ts'
+import { wallTimeAt } from '../domain/time.ts'
 import type { Call, RouteModule } from '../http/operation.ts'
-import { decimal, integer, optionalText, text } from '../http/params.ts'
+import { decimal, integer, optionalCode, optionalDecimal, optionalInteger, optionalText, text } from '../http/params.ts'
 import type { SessionUser } from '../db/sessions.ts'
 import type { AttendanceRule } from '../org.ts'
 
@@ -17,15 +20,34 @@ const MAX_BEYOND = 40_000_000
 const NO_RULE = new ApiError('NO_RULE', '尚未设置考勤规则，请联系管理员')
 const NO_RECORD = new ApiError('NOT_FOUND', '考勤记录不存在')
 
+/** Thirty days: longer than any window an organisation may set, so that a longer figure is an error of the phone. */
+const MAX_ELAPSED_MS = 30 * 24 * 3_600_000
+/** Milliseconds since 1970 up to the year 2286: a moment the phone's clock can show. */
+const MAX_MOMENT = 9_999_999_999_999
+
 const clockParams = {
   location: optionalText('打卡地址', { max: MAX_ADDRESS }),
   location_latitude: decimal('纬度', { min: -90, max: 90 }),
   location_longitude: decimal('经度', { min: -180, max: 180 }),
   type: text('打卡类型', { max: 20 }),
   beyond: integer('打卡距离', { min: 0, max: MAX_BEYOND }),
+  // What a phone that keeps clocks while offline adds; a clock without them is judged as it always was.
+  clock_id: optionalCode('打卡编号', '[A-Za-z0-9-]{16,64}'),
+  queued: optionalInteger('离线标记', { min: 0, max: 1 }),
+  tapped_at: optionalInteger('打卡时的手机时间', { min: 0, max: MAX_MOMENT }),
+  sent_at: optionalInteger('发送时的手机时间', { min: 0, max: MAX_MOMENT }),
+  elapsed: optionalInteger('离线时长', { min: 0, max: MAX_ELAPSED_MS }),
+  accuracy: optionalDecimal('定位精度', { min: 0, max: MAX_BEYOND }),
+  fix_age: optionalInteger('定位时长', { min: 0, max: MAX_ELAPSED_MS }),
 }
 
-type ClockQuery = { location?: string; location_latitude: number; location_longitude: number; type: string; beyond: number }
+type ClockQuery = {
+  location?: string; location_latitude: number; location_longitude: number; type: string; beyond: number
+  clock_id?: string; queued?: number; tapped_at?: number; sent_at?: number; elapsed?: number; accuracy?: number; fix_age?: number
+}
+
+const NEEDS_TAP = badParam('离线打卡缺少打卡编号或打卡时的手机时间')
+const TOO_MANY_QUEUED = new ApiError('TOO_MANY_REQUESTS', '离线打卡上传过于频繁，请稍后再试')
 
 /** The caller's own rule: every clock is judged against the rule of the person clocking. */
 async function readRule(ctx: AppContext, user: SessionUser): Promise<AttendanceRule> {
@@ -43,16 +65,44 @@ function ruleKeyFor(rule: AttendanceRule, type: string, direction: ClockType): R
   return key
 }
 
-async function clock({ ctx, query, user }: Call<ClockQuery, SessionUser>, direction: ClockType): Promise<void> {
+function meanwhileRefusal(r: ClockRecord, timeZone: string): ApiError {
+  const wall = wallTimeAt(r.clocked_at, timeZone)
+  const time = `${String(wall.hour).padStart(2, '0')}:${String(wall.minute).padStart(2, '0')}`
+  return new ApiError('CLOCKED_MEANWHILE', `该时段在${time}已有打卡记录，这条离线打卡重复，未保存`)
+}
+
+async function clock({ ctx, query, user }: Call<ClockQuery, SessionUser>, direction: ClockType) {
   const rule = await readRule(ctx, user)
   const key = ruleKeyFor(rule, query.type, direction)
   const fix = { latitude: query.location_latitude, longitude: query.location_longitude }
   // What the phone reports when it has no fix; the client never sends it, so nothing honest does.
   if (fix.latitude === 0 || fix.longitude === 0) throw badParam('位置信息无效，请重新定位后再打卡')
-  const at = ctx.now()
+  const now = ctx.now()
+  const clockId = query.clock_id ?? null
+  const timeZone = ctx.settings.orgTimeZone
+  const flags: FlagCode[] = fixFlags({ accuracy: query.accuracy, fixAge: query.fix_age, radius: rule.radius })
+  let at = now
+  let deviceOffset = query.sent_at === undefined ? null : query.sent_at - now
+  if (query.queued === 1) {
+    if (clockId === null || query.tapped_at === undefined) throw NEEDS_TAP
+    // A repeat (a reload, a second tab, the service worker) is answered before it is judged again.
+    const stored = await clockOfId(ctx.db, user.id, clockId)
+    if (stored) return { content: dayRecord(stored) }
+    if (!(await ctx.limits.queuedClocks.attempt(String(user.id), now))) throw TOO_MANY_QUEUED
+    const judged = judgeQueuedClock({ tappedAt: query.tapped_at, sentAt: query.sent_at, elapsed: query.elapsed },
+      now, await knownDeviceOffset(ctx.db, user.id), ctx.settings.offlineClockWindowHours)
+    at = judged.moment
+    deviceOffset = judged.offset
+    flags.push('offline')
+    if (judged.suspect) flags.push('time_suspect')
+    const meanwhile = await clockOfKeyOnDay(ctx.db, user.id, key, businessDayAt(at, timeZone))
+    // The same clock stored since the first look, by another request racing this one.
+    if (meanwhile?.clock_id === clockId) return { content: dayRecord(meanwhile) }
+    if (meanwhile) throw meanwhileRefusal(meanwhile, timeZone)
+  }
   const distance = distanceToPlace(fix, rule)
-  const decision = decideClock({ key, requiredTime: rule[key], at, distance, radius: rule.radius, timeZone: ctx.settings.orgTimeZone })
-  await ctx.storeClock({
+  const decision = decideClock({ key, requiredTime: rule[key], at, distance, radius: rule.radius, timeZone })
+  const record: NewClock = {
     // 122 random bits like newUid's 128, from a buffer filled ahead: a clock is the busiest write.
     uid: randomUUID().replaceAll('-', ''),
     userId: user.id,
@@ -69,10 +119,33 @@ async function clock({ ctx, query, user }: Call<ClockQuery, SessionUser>, direct
     isEarlyLeave: decision.isEarlyLeave,
     isAbnormal: decision.isAbnormal,
     remark: decision.remark,
-  })
+    clockId,
+    tappedAt: query.tapped_at ?? null,
+    deviceOffset,
+    accuracy: query.accuracy ?? null,
+    fixAge: query.fix_age ?? null,
+    flags,
+  }
+  const isNew = await ctx.storeClock(record)
+  // A phone that names its clock hears of the record, so that a repeat and the first answer look alike.
+  if (clockId === null) return undefined
+  if (isNew) return { content: dayRecord(newRecordShown(record)) }
+  const stored = await clockOfId(ctx.db, user.id, clockId)
+  return stored ? { content: dayRecord(stored) } : undefined
 }
 
-const dayRecord = (r: ClockRecord) => ({
+/** A record just stored, in the shape the day's list shows it. */
+function newRecordShown(c: NewClock): WireRecord {
+  return {
+    uid: c.uid, type: c.type, activity_type: c.activityType, clocked_at: c.clockedAt, location: c.location, memo: '',
+    is_late: c.isLate ? 1 : 0, is_early_leave: c.isEarlyLeave ? 1 : 0, is_abnormal: c.isAbnormal ? 1 : 0, remark: c.remark,
+  }
+}
+
+type WireRecord = Pick<ClockRecord, 'uid' | 'type' | 'activity_type' | 'clocked_at' | 'location' | 'memo' | 'is_late' | 'is_early_leave' | 'is_abnormal' | 'remark'>
+
+// The record's wire fields are fixed: flags for HR stay on the server.
+const dayRecord = (r: WireRecord) => ({
   uid: r.uid,
   type: r.type,
   activityType: r.activity_type,

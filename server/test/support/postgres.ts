@@ -30,6 +30,18 @@ export interface PostgresOptions {
   bin?: string
   /** Extra postgresql.conf lines, e.g. `max_connections = 50`. */
   settings?: Record<string, string | number>
+  /**
+   * A streaming standby of this cluster instead of a fresh one: copied with pg_basebackup, the same
+   * superuser and password, connecting under `name` (what synchronous_standby_names lists).
+   */
+  standbyOf?: { url: string; name: string }
+}
+
+export interface PostgresServer extends PostgresCluster {
+  /** Kills the server and every process of it with SIGKILL, the way a lost machine ends them. */
+  crash(): void
+  /** Promotes a standby and waits until it takes writes. */
+  promote(): Promise<void>
 }
 
 const TOOLS = ['initdb', 'pg_ctl', 'postgres']
@@ -79,18 +91,18 @@ function clusterIdentity(env: NodeJS.ProcessEnv): Identity | null {
   }
 }
 
-function run(file: string, args: string[], identity: Identity | null, timeoutMs = 60_000): Promise<{ ok: boolean; output: string }> {
+function run(file: string, args: string[], identity: Identity | null, timeoutMs = 60_000, env: Record<string, string> = {}): Promise<{ ok: boolean; output: string }> {
   return new Promise((resolve) => {
     // Node drops root's supplementary groups along with the user, like runuser does.
     const as = identity ? { uid: identity.uid, gid: identity.gid } : {}
-    execFile(file, args, { ...as, cwd: '/', timeout: timeoutMs, env: { PATH: process.env.PATH ?? '', LANG: 'C', LC_ALL: 'C' } }, (error, stdout, stderr) => {
+    execFile(file, args, { ...as, cwd: '/', timeout: timeoutMs, env: { PATH: process.env.PATH ?? '', LANG: 'C', LC_ALL: 'C', ...env } }, (error, stdout, stderr) => {
       resolve({ ok: !error, output: `${stdout}${stderr}` })
     })
   })
 }
 
 /** Starts a fresh cluster, or answers null when this machine has no PostgreSQL server programs. */
-export async function startPostgres(options: PostgresOptions = {}): Promise<PostgresCluster | null> {
+export async function startPostgres(options: PostgresOptions = {}): Promise<PostgresServer | null> {
   const bin = options.bin ?? findPostgresBin()
   if (!bin) return null
   const identity = clusterIdentity(process.env)
@@ -117,12 +129,21 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     own(dir)
     mkdirSync(socketDir)
     own(socketDir)
-    const pwFile = path.join(dir, 'pw')
-    writeFileSync(pwFile, password + '\n', { mode: 0o600 })
-    own(pwFile)
-    const init = await run(path.join(bin, 'initdb'), ['-D', data, '-U', POSTGRES_USER, `--pwfile=${pwFile}`, '--auth=scram-sha-256', '--encoding=UTF8', '--no-locale', '--no-sync'], identity)
-    rmSync(pwFile)
-    if (!init.ok) throw new Error(`initdb 失败：\n${init.output}`)
+    const primary = options.standbyOf && new URL(options.standbyOf.url)
+    if (primary) {
+      const conninfo = `host=${primary.hostname} port=${primary.port} user=${POSTGRES_USER} password=${decodeURIComponent(primary.password)} application_name=${options.standbyOf!.name}`
+      const copy = await run(path.join(bin, 'pg_basebackup'), ['-D', data, '-d', conninfo, '--wal-method=stream', '--checkpoint=fast', '--no-sync'], identity)
+      if (!copy.ok) throw new Error(`pg_basebackup 失败：\n${copy.output}`)
+      writeFileSync(path.join(data, 'standby.signal'), '')
+      own(path.join(data, 'standby.signal'))
+    } else {
+      const pwFile = path.join(dir, 'pw')
+      writeFileSync(pwFile, password + '\n', { mode: 0o600 })
+      own(pwFile)
+      const init = await run(path.join(bin, 'initdb'), ['-D', data, '-U', POSTGRES_USER, `--pwfile=${pwFile}`, '--auth=scram-sha-256', '--encoding=UTF8', '--no-locale', '--no-sync'], identity)
+      rmSync(pwFile)
+      if (!init.ok) throw new Error(`initdb 失败：\n${init.output}`)
+    }
     const settings: Record<string, string | number> = {
       listen_addresses: "'127.0.0.1'",
       unix_socket_directories: `'${socketDir}'`,
@@ -132,6 +153,9 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       full_page_writes: 'off',
       // Every test file's apps hold pools of their own at once.
       max_connections: 300,
+      // The copy carries the primary's list; promoted with it, a standby would wait for a standby of its own at every commit.
+      ...(primary && { synchronous_standby_names: "''" }),
+      ...(primary && { primary_conninfo: `'host=${primary.hostname} port=${primary.port} user=${POSTGRES_USER} password=${decodeURIComponent(primary.password)} application_name=${options.standbyOf!.name}'` }),
       ...options.settings,
     }
     appendFileSync(path.join(data, 'postgresql.conf'), '\n' + Object.entries(settings).map(([k, v]) => `${k} = ${v}`).join('\n') + '\n')
@@ -143,7 +167,9 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       const port = await freePort()
       const start = await run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', logFile, '-w', '-t', '60', '-o', `-p ${port}`, 'start'], identity, 70_000)
       if (start.ok) {
-        const url = `postgres://${POSTGRES_USER}:${password}@127.0.0.1:${port}/postgres`
+        const url = primary
+          ? Object.assign(new URL(primary), { port: String(port) }).toString()
+          : `postgres://${POSTGRES_USER}:${password}@127.0.0.1:${port}/postgres`
         await waitForConnections(url)
         let stopping: Promise<void> | null = null
         return {
@@ -157,6 +183,18 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
               process.off('exit', onExit)
             })
             return stopping
+          },
+          crash() {
+            const postmaster = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+            // Its children too, at once: a lost machine leaves no backend finishing a commit.
+            const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], { encoding: 'utf8' }).split('\n').map(Number).filter(Boolean)
+            for (const pid of [postmaster, ...children]) {
+              try { process.kill(pid, 'SIGKILL') } catch { /* gone already */ }
+            }
+          },
+          async promote() {
+            const done = await run(path.join(bin, 'pg_ctl'), ['-D', data, '-w', '-t', '60', 'promote'], identity, 70_000)
+            if (!done.ok) throw new Error(`pg_ctl promote 失败：\n${done.output}`)
           },
         }
       }

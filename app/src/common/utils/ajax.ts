@@ -47,17 +47,22 @@ export function setLoginExpiredHandler(handler: LoginExpiredHandler): void {
  * Performs one operation. Completes with the envelope, or with undefined when no usable
  * reply came (the reason goes to the console, never the parameters).
  */
-export async function get<T = Record<string, unknown>>(path: string, params: Params = {}): Promise<ApiResponse<T> | undefined> {
+export async function get<T = Record<string, unknown>>(path: string, params: Params = {}, options: { timeoutMs?: number } = {}): Promise<ApiResponse<T> | undefined> {
   let url = getUrl(path)
   for (const [name, value] of Object.entries(params)) {
     url += '&' + name + '=' + encodeURIComponent(String(value))
   }
   let reply: Response
+  // Past the time limit the request counts as unanswered, like one that never left the phone.
+  const abort = options.timeoutMs === undefined ? undefined : new AbortController()
+  const timer = abort && setTimeout(() => abort.abort(), options.timeoutMs)
   try {
-    reply = await fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store' })
+    reply = await fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store', ...(abort && { signal: abort.signal }) })
   } catch (error) {
     console.error('request failed:', path, error instanceof Error ? error.message : error)
     return undefined
+  } finally {
+    clearTimeout(timer)
   }
   if (reply.status < 200 || reply.status > 299) {
     console.error('request failed:', path, 'HTTP', reply.status)

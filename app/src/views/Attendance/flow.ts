@@ -20,21 +20,51 @@ import {
 } from './clock'
 import type { ClockLabel } from './status'
 import { toast } from '@/common/utils/toast'
+import { PAGE } from '@/common/clock_queue/extras'
 
 export const NO_REPLY = '网络不可用，打卡未成功，请稍后重试'
+export const KEPT = '网络不可用，打卡已保存在手机上，联网后自动上传'
+export const QUEUE_FULL = '手机上未上传的打卡已达上限，请联网后再打卡'
+
+/**
+ * A kept fix older than this is not used: a new one-off fix is asked for, so that a position from
+ * before (the last fix at home, kept after the permission was withdrawn) never clocks anyone in.
+ */
+export const FRESH_FIX_MS = 30_000
+
+/** What the phone knows of a clock at its tap, beyond the clock's parameters. */
+export interface Tap {
+  id: string
+  key: RuleKey
+  label: ClockLabel
+  /** The phone's clock, the page life and the page's monotonic clock at the tap. */
+  tappedAt: number
+  page: string
+  tapPerf: number
+  fix: PositionFix
+  params: ClockParams
+}
+
+/** A random clock id. randomUUID is there in every secure context, which a page that reads positions is. */
+export function newClockId(): string {
+  return crypto.randomUUID()
+}
 
 /** What the clock flow needs from the screen around it. */
 export interface ClockFlowDeps {
   platform: Platform
   /** The map service, or undefined while start-up has not chosen one yet (counts as not present). */
   map: () => MapService | undefined
-  /** The latest position in the central state, and how to store a one-off fix there. */
+  /** The latest position in the central state, when it arrived there, and how to store a one-off fix there. */
   latestFix: () => PositionFix | null
+  latestFixAt: () => number
   storeFix: (fix: PositionFix) => void
   /** The rule's place (GCJ-02) and its name, as the last load gave them. */
   place: () => MapPoint | null
   placeName: () => string
-  send: (label: ClockLabel, params: ClockParams) => Promise<ApiResponse | undefined>
+  send: (label: ClockLabel, params: ClockParams, tap: Tap) => Promise<ApiResponse<unknown> | undefined>
+  /** Keeps a clock that got no answer on the phone: 'kept', 'full' when too many wait, 'failed' when the phone cannot keep it. */
+  keep: (tap: Tap) => Promise<'kept' | 'full' | 'failed'>
   /** Loads the screen again after a clock went through. */
   reload: () => void
   log: (line: string) => void
@@ -61,8 +91,12 @@ export function createClockFlow(deps: ClockFlowDeps, onBusyChange: () => void = 
   let alive = true
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const running = new Set<RuleKey>()
+  // The moment of each tap under way: the clock's moment is the tap, not its send.
+  const taps = new Map<RuleKey, Pick<Tap, 'id' | 'tappedAt' | 'page' | 'tapPerf'>>()
+  const stamp = () => ({ id: newClockId(), tappedAt: Date.now(), page: PAGE, tapPerf: performance.now() })
 
   function finish(key: RuleKey) {
+    taps.delete(key)
     if (running.delete(key)) onBusyChange()
   }
 
@@ -87,14 +121,24 @@ export function createClockFlow(deps: ClockFlowDeps, onBusyChange: () => void = 
       type: key,
       beyond: wholeMetres(d),
     }
+    const tap: Tap = { ...(taps.get(key) ?? stamp()), key, label, fix, params }
     try {
-      const reply = await deps.send(label, params)
+      const reply = await deps.send(label, params, tap)
+      if (reply?.success === true) {
+        if (alive) deps.reload()
+        return
+      }
+      if (reply) {
+        if (alive) void platform.alert(reply.errmsg || '打卡失败，请稍后再试')
+        return
+      }
+      // No answer at all (offline, a dropped connection, past the time limit): the clock is kept on the
+      // phone and sent when the connection returns; only a phone that cannot keep it says it failed.
+      const kept = await deps.keep(tap)
       if (!alive) return
-      // No answer at all (offline, a dropped connection): the row keeps its button, and the user must
-      // know the clock did not go through rather than guess from a silent screen.
-      if (!reply) void toast(NO_REPLY)
-      else if (reply.success === true) deps.reload()
-      else void platform.alert(reply.errmsg || '打卡失败，请稍后再试')
+      if (kept === 'kept') void toast(KEPT)
+      else if (kept === 'full') void platform.alert(QUEUE_FULL)
+      else void toast(NO_REPLY)
     } finally {
       finish(key)
     }
@@ -160,7 +204,7 @@ export function createClockFlow(deps: ClockFlowDeps, onBusyChange: () => void = 
 
   async function getLoccation(label: ClockLabel, key: RuleKey) {
     const stored = deps.latestFix()
-    if (stored) return decide(label, key, stored)
+    if (stored && Date.now() - (stored.timestamp ?? deps.latestFixAt()) <= FRESH_FIX_MS) return decide(label, key, stored)
     let fix: PositionFix
     try {
       fix = await platform.getCurrentPosition()
@@ -180,6 +224,7 @@ export function createClockFlow(deps: ClockFlowDeps, onBusyChange: () => void = 
     sign(label, key) {
       if (!alive || running.has(key)) return
       running.add(key)
+      taps.set(key, stamp())
       onBusyChange()
       platform.showWaiting()
       getLoccation(label, key).catch((error: unknown) => {

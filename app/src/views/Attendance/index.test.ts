@@ -7,10 +7,13 @@ import { PositionError, type PositionErrorKind, type PositionFix } from '@/platf
 import type { FakePlatform } from '@/platform/fake'
 import { installMapService } from '@/platform/map'
 import { loadToastKit } from '@/common/utils/toast_kit'
+import { reminderId } from '@/common/utils/reminders'
 import { FakeMapService } from '@/platform/map-fake'
 import { useAppStore } from '@/store/app'
 import { arrivedAt, buttonNamed, freshClient, mountScreen, ok, refused, shownToasts, toastText, useFakeServer, useRealWaiting, type SentRequest } from '@/test/harness'
 import { dayParam } from '@/views/AttendanceRecords/day'
+import { getCurrentTime } from '@/common/utils/date_format'
+import { dayOfStamp } from './load'
 import Attendance from './index.vue'
 
 const server = useFakeServer()
@@ -116,6 +119,8 @@ async function tap(wrapper: VueWrapper, label: string, fix: PositionFix | null) 
   await settle()
 }
 
+/** The parameters a clock carries beyond the ones every server knows. */
+const EXTRAS = ['clock_id', 'tapped_at', 'sent_at', 'elapsed', 'accuracy', 'fix_age', 'queued']
 const clocks = () => [...server.requestsTo('clockin.json'), ...server.requestsTo('clockout.json')]
 const logLines = () => server.requestsTo('log/add.json').map((r) => r.query.get('content'))
 
@@ -266,7 +271,8 @@ describe('Attendance: clocking', () => {
     await tap(wrapper, '签到', { latitude: PLACE.latitude, longitude: PLACE.longitude, coordsType: 'gcj02' })
     expect(platform.confirms).toEqual([])
     expect(map.lookups).toEqual([{ point: PLACE, near: { ...PLACE, name: '栎川科技园一号门', radius: 300 } }])
-    expect(clocks().map((r) => r.search)).toEqual([
+    // The parameters every server knows come first; what a phone that keeps clocks offline adds follows them.
+    expect(clocks().map((r) => r.search.replace(/&clock_id=.*$/, ''))).toEqual([
       '?loginId=ann&token=tok&location=%E6%B5%8B%E8%AF%95%E5%9C%B0%E5%9D%80&location_latitude=31.2304&location_longitude=121.4737&type=startTime01&beyond=0',
     ])
     expect(rows(wrapper)[0]).toMatchObject({ place: '测试地址', status: '正常', warning: false, end: '09:07' })
@@ -285,6 +291,16 @@ describe('Attendance: clocking', () => {
     await tap(wrapper, '签到', fix)
     expect(platform.confirms).toEqual(n === null ? [] : [{ title: '提示', message: `您距离打卡位置有${n}米，确认要打卡吗？`, buttons: ['知道了', '取消'] }])
     expect(clocks().map((r) => r.query.get('beyond'))).toEqual([String(beyond)])
+  })
+
+  it("cancels today's reminder of the clock time once it is clocked, and keeps the others", async () => {
+    platform.runtimeStore.set('reminders', 'yes')
+    const today = new Date()
+    platform.reminders!.scheduled = [reminderId(today, 'startTime01'), reminderId(today, 'endTime01')].map((id) => ({ id, at: today, title: 't', body: 'b' }))
+    const wrapper = await open()
+    expect(platform.reminders!.scheduled).toHaveLength(2)
+    await tap(wrapper, '签到', { latitude: PLACE.latitude, longitude: PLACE.longitude, coordsType: 'gcj02' })
+    expect(platform.reminders!.scheduled.map((r) => r.id)).toEqual([reminderId(today, 'endTime01')])
   })
 
   it('sends nothing when the confirm is declined, and the row keeps its button', async () => {
@@ -449,7 +465,7 @@ describe('Attendance: waiting for the map service', () => {
     await waitSeconds(1)
     expect(map.presenceChecks).toBe(5)
     expect(platform.confirms).toEqual([])
-    expect(clocks().map((r) => [...r.query.keys()])).toEqual([['loginId', 'token', 'location_latitude', 'location_longitude', 'type', 'beyond']])
+    expect(clocks().map((r) => [...r.query.keys()].filter((k) => !EXTRAS.includes(k)))).toEqual([['loginId', 'token', 'location_latitude', 'location_longitude', 'type', 'beyond']])
     expect(logLines()).toEqual(['签到：不传location'])
     expect(platform.waitingShown).toBe(false)
     await waitSeconds(5)
@@ -678,5 +694,42 @@ describe('Attendance: memo', () => {
     ;[...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === '取消')!.click()
     await settle()
     expect(server.requestsTo('memo/modify.json')).toEqual([])
+  })
+})
+
+describe('Attendance: without an answer, the last known state', () => {
+  const today = dayOfStamp(getCurrentTime())
+  const keptScreen = (day: string) => JSON.stringify({
+    rule: { ...RULE, startTime02: '13:30', endTime02: '17:30' },
+    day,
+    records: [record(1, { clockinDatetime: new Date(2026, 11, 23, 8, 55).getTime() })],
+    at: new Date(2026, 11, 23, 9, 0).getTime(),
+  })
+
+  it.each<[string, string, string[]]>([
+    ['today\'s', today, ['08:55', '签退', '签到', '签退']],
+    ['another day\'s', '20000101', ['签到', '签退', '签到', '签退']],
+  ])('shows the kept rule, and %s records only when they are today\'s, saying they are the last known', async (_what, day, ends) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    platform.localStore.set('lastClockScreen.ann', keptScreen(day))
+    server.reply(RULE_PATH, () => HttpResponse.error())
+    const wrapper = await open()
+    expect(rows(wrapper).map((r) => r.end)).toEqual(ends)
+    expect(wrapper.get('.stale').text()).toBe('网络不可用，显示的是上次获取的考勤信息（12-23 09:00）')
+    vi.restoreAllMocks()
+  })
+
+  it('is what the last answered load received, for this account only', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    stored.push(record(1))
+    const first = await open()
+    expect(first.find('.stale').exists()).toBe(false)
+    first.unmount()
+    platform.localStore.set('lastClockScreen.bob', keptScreen(today))
+    server.reply(RULE_PATH, () => HttpResponse.error())
+    const offline = await open()
+    expect(rows(offline).map((r) => r.end)).toEqual(['08:55', '签退'])
+    expect(offline.find('.stale').exists()).toBe(true)
+    vi.restoreAllMocks()
   })
 })

@@ -230,3 +230,45 @@ describe('PersonalTop on the own list', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).not.toBe('/personal'))
   })
 })
+
+describe('the reminder switch', () => {
+  const switchOf = (wrapper: Awaited<ReturnType<typeof open>>) => wrapper.find('[role="switch"]')
+
+  it('is offered only where the runtime can remind while the client is closed', async () => {
+    expect(switchOf(await open()).exists()).toBe(true)
+    platform.reminders = undefined
+    expect(switchOf(await open()).exists()).toBe(false)
+  })
+
+  it('asks the system first, then schedules from the rule and stays on', async () => {
+    server.reply('attendance/rule/get.json', ok({ content: { startTime01: '23:59' } }))
+    server.reply('attendance/record/listByDay.json', ok({ list: [] }))
+    const wrapper = await open()
+    await switchOf(wrapper).trigger('click')
+    await vi.waitFor(() => expect(switchOf(wrapper).attributes('aria-checked')).toBe('true'))
+    expect(platform.reminders!.asked).toBe(1)
+    expect(platform.reminders!.scheduled.length).toBeGreaterThan(0)
+    expect(platform.runtimeStore.get('reminders')).toBe('yes')
+    expect(server.requestsTo('attendance/rule/get.json')).toHaveLength(1)
+  })
+
+  it('stays off and says where to allow it when the user refuses notifications', async () => {
+    platform.reminders!.allow = false
+    const wrapper = await open()
+    await switchOf(wrapper).trigger('click')
+    await flushPromises()
+    expect(switchOf(wrapper).attributes('aria-checked')).toBe('false')
+    expect(platform.runtimeStore.get('reminders')).toBeNull()
+    expect(await shownToasts()).toContain('请在系统设置中允许“栎川考勤”发送通知')
+  })
+
+  it('removes every reminder when turned off', async () => {
+    platform.runtimeStore.set('reminders', 'yes')
+    platform.reminders!.scheduled = [{ id: 1, at: new Date(), title: 't', body: 'b' }]
+    const wrapper = await open()
+    expect(switchOf(wrapper).attributes('aria-checked')).toBe('true')
+    await switchOf(wrapper).trigger('click')
+    await vi.waitFor(() => expect(platform.reminders!.scheduled).toEqual([]))
+    expect(platform.runtimeStore.get('reminders')).toBeNull()
+  })
+})
