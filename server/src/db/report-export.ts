@@ -153,9 +153,12 @@ function styleOf(status: string): Style {
   return style
 }
 
-function addRow(sheet: ExcelJS.Worksheet, values: unknown[], style: (column: number) => Style = () => PLAIN): void {
+// Made once: a function made per row costs more than the row's cells.
+const plainCell = (cell: ExcelJS.Cell) => { cell.style = PLAIN }
+
+function addRow(sheet: ExcelJS.Worksheet, values: unknown[], style?: (column: number) => Style): void {
   const row = sheet.addRow(values)
-  row.eachCell((cell, column) => { cell.style = style(column) })
+  row.eachCell(style ? (cell, column) => { cell.style = style(column) } : plainCell)
   row.commit()
 }
 
@@ -206,10 +209,13 @@ async function writeXlsx(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[]
   await book.commit()
 }
 
+const NO_MARKS: string[] = []
+
 const KEY_NAMES: Record<string, string> = { startTime01: '上班签到', endTime01: '签退', startTime02: '签到', endTime02: '下班签退' }
 
 /** What HR should notice about a clock. */
 export function clockMarks(c: ClockDetail): string[] {
+  if (!c.isAbsent && !c.isLate && !c.isEarlyLeave && !c.isAbnormal && !c.corrected && !c.flags) return NO_MARKS
   const marks: string[] = []
   if (c.isAbsent) marks.push('未打卡')
   if (c.isLate) marks.push('迟到')
