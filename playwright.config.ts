@@ -55,5 +55,6 @@ export default defineConfig<object, HarnessOptions>({
     ...(postgres ? [{ name: 'phone-360-postgres', testIgnore: consoleSpecs, use: { ...phone, viewport: { width: 360, height: 740 }, deviceScaleFactor: 3, database: 'postgres' as const } }] : []),
     { name: 'console-1366', testMatch: consoleSpecs, use: { viewport: { width: 1366, height: 768 } } },
     { name: 'console-768', testMatch: consoleSpecs, use: { viewport: { width: 768, height: 1024 }, hasTouch: true } },
+    ...(postgres ? [{ name: 'console-1366-postgres', testMatch: consoleSpecs, use: { viewport: { width: 1366, height: 768 }, database: 'postgres' as const } }] : []),
   ],
 })

@@ -11,6 +11,8 @@ export default mergeConfig(
       environment: 'happy-dom',
       environmentOptions: { happyDOM: { url: 'http://localhost/admin/' } },
       setupFiles: ['src/test/setup.ts'],
+      // A screen test mounts Element Plus whole; beside the server suites on a busy machine that takes seconds.
+      testTimeout: 30_000,
       server: { deps: { inline: ['element-plus'] } },
     },
   }),

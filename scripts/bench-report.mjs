@@ -121,7 +121,7 @@ async function download(url, cookie) {
  * memory it once took, so one export's peak would hide the next one's.
  */
 async function measure(label, start) {
-  const figures = { page: [], xlsx: [], xlsxMemory: [], xlsxP99: [], csv: [], csvMemory: [], csvP99: [] }
+  const figures = { page: [], idle: [], xlsx: [], xlsxMemory: [], xlsxP99: [], csv: [], csvMemory: [], csvP99: [] }
   const sizes = {}
   for (let run = 0; run < RUNS; run++) {
     for (const format of ['csv', 'xlsx']) {
@@ -135,6 +135,7 @@ async function measure(label, start) {
           if (!page.success || page.data.total < PEOPLE) throw new Error(`月报页面不完整：${JSON.stringify(page).slice(0, 200)}`)
           figures.page.push(performance.now() - started)
         }
+        figures.idle.push(Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024)
         const started = performance.now()
         const work = peakMemory(server.pid, () => download(`${server.base}/att_app/admin/report/export?month=${MONTH}&format=${format}`, cookie))
         const [{ result: bytes, peak }, { p99 }] = await Promise.all([work, meanwhile(other, work)])
@@ -149,6 +150,7 @@ async function measure(label, start) {
   }
   console.log(`${label}月报 ${PEOPLE} 人 × 22 个工作日 × 4 次打卡，${RUNS} 次的 最小 / 中位 / 最大：`)
   console.log(`  管理后台月报第一页（50 人）     ${spread(figures.page, 'ms')}`)
+  console.log(`  导出前服务器的内存             ${spread(figures.idle, 'MiB')}`)
   for (const format of ['xlsx', 'csv']) {
     console.log(`  导出 ${format.toUpperCase().padEnd(4)}（${(sizes[format] / 1024 / 1024).toFixed(1)} MiB）         ${spread(figures[format], 's', 1)}（目标 < 10 s）`)
     console.log(`    服务器内存峰值               ${spread(figures[`${format}Memory`], 'MiB')}（目标 < 300 MiB）`)

@@ -2,11 +2,12 @@ import { readFileSync } from 'node:fs'
 import ExcelJS from 'exceljs'
 import type { Page } from '@playwright/test'
 import { apiLogin, approverUid, fileLeave } from './harness/applications'
+import { openPicker, rowField } from './harness/apply'
 import { expectNoAxeViolations } from './harness/axe'
 import { approver, staff, user } from './harness/org'
-import { addAdmin, consoleLogin, dialog, messagesGone, openFromMenu, openMenuItem, phoneBeside, screenHeading, settledTables, signInToConsole, tableRow } from './harness/console'
+import { addAdmin, choose, consoleLogin, dialog, messagesGone, openFromMenu, openMenuItem, opened, phoneBeside, screenHeading, settledTables, signInToConsole, tableRow } from './harness/console'
 import { expect, test } from './harness/test'
-import { expectScreen, homeEntry, signIn } from './harness/screens'
+import { expectScreen, homeEntry, noticeBar, signIn } from './harness/screens'
 
 // HR at a desktop (and a tablet) in the console, and the staff member's phone beside it.
 
@@ -74,7 +75,7 @@ test('signing in asks for a new password first, and the session ends with logout
   })
 })
 
-test('a person added in the console signs in on a phone, and is sent to the login once disabled', async ({ page, server, browser, baseURL }, testInfo) => {
+test('a person added in the console signs in on a phone, is sent to the login by a password reset and again once disabled', async ({ page, server, browser, baseURL }, testInfo) => {
   const admin = await addAdmin(server, testInfo.workerIndex)
   await signInToConsole(page, admin)
   const loginId = `newhire${testInfo.workerIndex}x${++people}`
@@ -88,10 +89,25 @@ test('a person added in the console signs in on a phone, and is sent to the logi
   try {
     await signIn(phone.page, loginId, password)
 
+    await test.step('a reset password ends the phone\'s login, and the new one shown once signs in', async () => {
+      await tableRow(page, loginId).getByRole('button', { name: '重置密码' }).click()
+      await page.getByRole('dialog', { name: '重置密码' }).getByRole('button', { name: '重置' }).click()
+      const secret = dialog(page, '密码已重置')
+      const fresh = (await secret.getByTestId('secret-password').textContent())!.trim()
+      expect(fresh).not.toBe(password)
+      await secret.getByRole('button', { name: '我已记下，关闭' }).click()
+
+      await homeEntry(phone.page, '个人中心').click()
+      await expectScreen(phone.page, '/login', '登录')
+      await signIn(phone.page, loginId, fresh)
+    })
+
     await test.step('disabling asks first, then the person\'s next request lands on the login screen', async () => {
       await tableRow(page, loginId).getByRole('button', { name: '停用' }).click()
       const question = page.getByRole('dialog', { name: '停用人员' })
       await expect(question).toContainText(`新同事（${loginId}）将立即退出登录`)
+      // The question speaks Chinese throughout, also to a screen reader.
+      await expect(question.getByRole('button', { name: '关闭此对话框' })).toHaveCount(1)
       await question.getByRole('button', { name: '停用' }).click()
       await expect(tableRow(page, loginId)).toContainText('已停用')
 
@@ -187,6 +203,7 @@ test('disabling an approver hands each waiting application to another, and the o
 
   await openFromMenu(page, '申请总览')
   await expect(tableRow(page, '家中有事，交接测试')).toContainText(other.nickName)
+  await page.screenshot({ path: testInfo.outputPath(`console-applications-${testInfo.project.name}.png`), fullPage: true })
 })
 
 test('an import with one faulty row names it and adds nobody; the corrected file adds everyone and shows their passwords', async ({ page, server }, testInfo) => {
@@ -227,6 +244,138 @@ test('an import with one faulty row names it and adds nobody; the corrected file
   await page.getByRole('button', { name: '搜索', exact: true }).click()
   await settledTables(page)
   await expect(page.locator('.panel .el-table__body tr')).toHaveCount(2)
+})
+
+test('a notice published in the console is the phone\'s newest, and gone from it once deleted', async ({ page, server, browser, baseURL }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await signInToConsole(page, admin)
+  await openFromMenu(page, '公告')
+  const subject = `年终总结会（${testInfo.project.name}）`
+  await page.getByRole('button', { name: '发布公告' }).click()
+  const form = dialog(page, '发布公告')
+  await form.getByLabel('标题', { exact: true }).fill(subject)
+  await form.getByLabel('内容', { exact: true }).fill('本周五下午三点在大会议室举行年终总结会，请准时参加。')
+  await form.getByRole('button', { name: '发布', exact: true }).click()
+  await expect(form).toBeHidden()
+  await expect(tableRow(page, subject)).toBeVisible()
+
+  const phone = await phoneBeside(browser, baseURL!)
+  try {
+    await signIn(phone.page, staff.loginId, staff.password)
+    await expect(noticeBar(phone.page)).toContainText('年终总结会')
+    await noticeBar(phone.page).click()
+    await expectScreen(phone.page, '/notice', '公告')
+    await expect(phone.page.getByRole('article').first().getByRole('heading')).toHaveText(subject)
+
+    await tableRow(page, subject).getByRole('button', { name: '删除' }).click()
+    await page.getByRole('dialog', { name: '删除公告' }).getByRole('button', { name: '删除' }).click()
+    await expect(tableRow(page, subject)).toHaveCount(0)
+    await phone.page.reload()
+    await expect(phone.page.getByRole('article').first()).toBeVisible()
+    await expect(phone.page.getByRole('article').getByRole('heading', { name: subject })).toHaveCount(0)
+  } finally {
+    await phone.context.close()
+  }
+})
+
+test('a leave category added in the console is offered on the phone, and no longer once retired', async ({ page, server, browser, baseURL }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await signInToConsole(page, admin)
+  await openFromMenu(page, '类别')
+  const name = `婚假${testInfo.workerIndex}${++people}`
+  await page.getByRole('button', { name: '添加请假类别' }).click()
+  const form = dialog(page, '添加请假类别')
+  await form.getByLabel('类别名称', { exact: true }).fill(name)
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(tableRow(page, name)).toContainText('使用中')
+
+  const phone = await phoneBeside(browser, baseURL!)
+  const offered = async () => {
+    await homeEntry(phone.page, '请假').click()
+    await expectScreen(phone.page, '/leave', '请假申请')
+    await rowField(phone.page, '请假类型').click()
+    const picker = openPicker(phone.page)
+    await expect(picker.getByRole('option', { name: '事假', exact: true })).toBeAttached()
+    const found = await picker.getByRole('option', { name, exact: true }).count()
+    await picker.getByRole('button', { name: '取消' }).click()
+    await phone.page.goto('/')
+    return found
+  }
+  try {
+    await signIn(phone.page, staff.loginId, staff.password)
+    expect(await offered()).toBe(1)
+
+    await tableRow(page, name).getByRole('button', { name: '停用' }).click()
+    await page.getByRole('dialog', { name: '停用类别' }).getByRole('button', { name: '停用' }).click()
+    await expect(tableRow(page, name)).toContainText('已停用')
+    expect(await offered()).toBe(0)
+  } finally {
+    await phone.context.close()
+  }
+})
+
+test('a changed organisation name heads the console and is in the audit log with its before and after', async ({ page, startServer }, testInfo) => {
+  // A server of the test's own: the other journeys expect the organisation's own name.
+  const own = await startServer()
+  const admin = await addAdmin(own, testInfo.workerIndex)
+  await signInToConsole(page, admin, own)
+  await openFromMenu(page, '设置')
+  const field = page.getByLabel('组织名称', { exact: true })
+  await expect(field).toHaveValue('栎川考勤测试组织')
+  await field.fill('栎川科技有限公司')
+  await page.getByRole('button', { name: '保存', exact: true }).click()
+  await expect(page.getByRole('banner')).toContainText('栎川科技有限公司')
+  await page.reload()
+  await expect(page.getByRole('banner')).toContainText('栎川科技有限公司')
+
+  await openFromMenu(page, '操作日志')
+  const entry = tableRow(page, '修改设置')
+  await expect(entry).toContainText(admin.loginId)
+  await expect(entry).toContainText('栎川考勤测试组织')
+  await expect(entry).toContainText('栎川科技有限公司')
+})
+
+test('a person moved into a new department is found by it, and is without one once it is deleted', async ({ page, server }, testInfo) => {
+  const admin = await addAdmin(server, testInfo.workerIndex)
+  await signInToConsole(page, admin)
+  const loginId = `dept${testInfo.workerIndex}x${++people}`
+  await addPerson(page, loginId, '调岗同事')
+  const department = `市场部${testInfo.workerIndex}${people}`
+
+  await openFromMenu(page, '部门')
+  await page.getByRole('button', { name: '新增部门' }).click()
+  await dialog(page, '新增部门').getByLabel('部门名称', { exact: true }).fill(department)
+  await dialog(page, '新增部门').getByRole('button', { name: '保存' }).click()
+  await expect(tableRow(page, department)).toContainText('0')
+
+  await openFromMenu(page, '人员')
+  await page.getByRole('textbox', { name: '搜索姓名或账号' }).fill(loginId)
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await settledTables(page)
+  await tableRow(page, loginId).getByRole('button', { name: '编辑' }).click()
+  const form = await opened(page, '编辑人员')
+  await choose(page, form.getByLabel('部门', { exact: true }), department)
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(form).toBeHidden()
+  await expect(tableRow(page, loginId)).toContainText(department)
+
+  await page.getByRole('textbox', { name: '搜索姓名或账号' }).fill('')
+  await choose(page, page.getByRole('combobox', { name: '部门' }), department)
+  await settledTables(page)
+  await expect(page.locator('.panel .el-table__body tr')).toHaveCount(1)
+  await expect(tableRow(page, loginId)).toBeVisible()
+
+  await openFromMenu(page, '部门')
+  await tableRow(page, department).getByRole('button', { name: '删除' }).click()
+  const question = page.getByRole('dialog', { name: '删除部门' })
+  await expect(question).toContainText('1 名人员将不属于任何部门')
+  await question.getByRole('button', { name: '删除' }).click()
+  await expect(tableRow(page, department)).toHaveCount(0)
+  await openFromMenu(page, '人员')
+  await page.getByRole('textbox', { name: '搜索姓名或账号' }).fill(loginId)
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await settledTables(page)
+  await expect(tableRow(page, loginId)).not.toContainText(department)
 })
 
 test('HR adds a day of its own to next year\'s calendar and takes it away again', async ({ page, server }, testInfo) => {

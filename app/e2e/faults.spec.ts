@@ -10,24 +10,26 @@ import { expect, test } from './harness/test'
 test.use({ serviceWorkers: 'allow' })
 test.beforeEach(({ page }) => refuseServiceWorker(page))
 
+// Screens that ask the server nothing as they open (a new work log, the password form).
+const QUIET_SCREENS = new Set(['/log', '/reset_password'])
+
 test('replies that arrive after the user left each screen raise no error', async ({ page }) => {
   const errors = watchErrors(page)
   await signIn(page, approver.loginId, approver.password)
-  let late = 0
   for (const screen of SCREENS_BUT_HOME) {
     const held: Route[] = []
     await page.route(API, (route) => { held.push(route) })
     await moveWithin(page, screen)
     await expect(page).toHaveURL((url) => url.pathname === screen)
+    // The address changes before the screen's code has loaded and asked; leave only once it has.
+    if (!QUIET_SCREENS.has(screen)) await expect.poll(() => held.length, { message: `${screen} asks the server for nothing` }).toBeGreaterThan(0)
     await page.evaluate(() => history.back())
     await expect(page).toHaveURL((url) => url.pathname === '/')
     await page.unroute(API)
-    late += held.length
     // Routes still held when their handler goes are let through by Playwright itself.
     await Promise.all(held.map((r) => r.continue().catch(() => {})))
   }
   await expectScreen(page, '/', '栎川考勤')
-  expect(late).toBeGreaterThanOrEqual(SCREENS_BUT_HOME.length)
   expect(errors).toEqual([])
 })
 

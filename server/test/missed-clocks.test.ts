@@ -2,6 +2,7 @@ import gcoordDefault, { type Gcoord } from 'gcoord'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/connection.ts'
 import { settleEndedDays, settleMissedClocks, storeMissedClocks } from '../src/db/missed-clocks.ts'
+import { adminLogin, adminPost, HR } from './admin-helper.ts'
 import { build, call, freshDatabase, login, type FreshDatabase, type Identity, type TestApp } from './helper.ts'
 
 const gcoord = gcoordDefault as unknown as Gcoord
@@ -24,7 +25,7 @@ describe('records of missed clocks', () => {
   beforeEach(async () => {
     // A database of its own in a file (or a PostgreSQL database), so that a second connection can share it.
     fresh = await freshDatabase()
-    t = await build({ settings: { database: fresh.settings } })
+    t = await build({ settings: { database: fresh.settings }, organisation: { admins: [HR] } })
     staff = await login(t, 'Staff')
     boss = await login(t, 'boss')
     bossUid = (await t.database.db.selectFrom('user').select('uid').where('login_id', '=', 'boss').executeTakeFirstOrThrow()).uid
@@ -153,6 +154,17 @@ describe('records of missed clocks', () => {
     const settled = await settleMissedClocks(t.database.db, { days: [TUESDAY], now: t.clock.now, timeZone: TZ })
     expect(settled).toEqual({ made: 0, removed: 1 })
     expect(keysOf(await tuesdayOf(staff))).toEqual(expected)
+  })
+
+  it('follows HR making an ended day a holiday, and making it a working day again', async () => {
+    await morningOnly()
+    await settleTuesday()
+    const hr = await adminLogin(t)
+    expect(await adminPost(t, hr, 'calendar/set', { date: TUESDAY, kind: 'holiday' })).toMatchObject({ success: true })
+    expect(keysOf(await tuesdayOf(staff))).toEqual(['startTime01 测试大楼', 'endTime01 测试大楼'])
+    expect(await tuesdayOf(boss)).toEqual([])
+    expect(await adminPost(t, hr, 'calendar/clear', { date: TUESDAY })).toMatchObject({ success: true })
+    expect(keysOf(await tuesdayOf(staff))).toEqual(['startTime01 测试大楼', 'endTime01 测试大楼', 'startTime02 未打卡', 'endTime02 未打卡'])
   })
 
   it('is not made on a holiday of the package, a rest day or a holiday HR set', async () => {

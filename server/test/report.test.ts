@@ -1,12 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { PassThrough } from 'node:stream'
 import { parse } from 'csv-parse/sync'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { reportCommand } from '../src/commands.ts'
 import { decideApplication, insertApplication, withdrawApplication } from '../src/db/applications.ts'
 import { setCustomDay } from '../src/db/calendar.ts'
+import { exportMonthReport } from '../src/db/report-export.ts'
 import { datesOfMonth } from '../src/domain/calendar.ts'
 import { clockTypeOf } from '../src/domain/clock.ts'
 import type { Totals } from '../src/domain/report.ts'
@@ -142,7 +144,9 @@ describe('the month report', () => {
     const { body, headers } = await download('xlsx')
     expect(headers['content-disposition']).toBe(`attachment; filename*=UTF-8''${encodeURIComponent(`考勤月报-${MONTH}.xlsx`)}`)
     const { book, rowOf } = await readXlsx(body)
-    expect(book.worksheets.map((w) => w.name)).toEqual(['月报', '汇总', '打卡明细'])
+    // The clocks come first in the file so that they stream; it opens on the month.
+    expect(book.worksheets.map((w) => w.name)).toEqual(['打卡明细', '月报', '汇总'])
+    expect(book.views[0]).toMatchObject({ activeTab: 1 })
     const month = book.getWorksheet('月报')!
     expect(month.views[0]).toMatchObject({ state: 'frozen', xSplit: 2, ySplit: 1 })
     const days = rowOf('月报', 'Staff').slice(4).map((v) => (v ?? '') as string)
@@ -274,5 +278,18 @@ describe('the work calendar in the console', () => {
     const answer = await adminPost(t, hr, 'calendar/set', body)
     expect(answer).toMatchObject({ success: false, errcode: 'BAD_PARAM' })
     expect(answer.errmsg).toContain(field)
+  })
+})
+
+describe('an export whose download is broken off', () => {
+  let t: TestApp
+
+  beforeAll(async () => { t = await build() })
+  afterAll(() => t.close())
+
+  it.each(['xlsx', 'csv'] as const)('stops writing %s instead of waiting for a reader forever', async (format) => {
+    const out = new PassThrough({ highWaterMark: 16 })
+    out.destroy()
+    await expect(exportMonthReport(t.database.db, { month: '2026-02', filter: {}, now: NOW, timeZone: 'Asia/Shanghai' }, format, out)).rejects.toThrow()
   })
 })

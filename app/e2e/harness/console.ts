@@ -83,6 +83,23 @@ export function dialog(page: Page, title: string): Locator {
   return page.getByRole('dialog', { name: title })
 }
 
+/** Waits until the dialog has opened and its opening movement has ended, so that its fields hold still for a click. */
+export async function opened(page: Page, title: string): Promise<Locator> {
+  const found = dialog(page, title)
+  await expect(found).toBeVisible()
+  await expect(page.locator('[class*="-enter-active"]')).toHaveCount(0)
+  return found
+}
+
+/**
+ * Chooses an entry of an Element Plus select given by its input: the input itself resizes with its
+ * text and never holds still for a click, so the select's frame around it takes the click.
+ */
+export async function choose(page: Page, input: Locator, option: string): Promise<void> {
+  await input.locator('xpath=ancestor::div[contains(@class, "el-select__wrapper")]').click()
+  await page.getByRole('option', { name: option, exact: true }).click()
+}
+
 /** The table row that shows the text. */
 export function tableRow(page: Page, text: string): Locator {
   return page.locator('.el-table__body tr').filter({ hasText: text })

@@ -1,7 +1,10 @@
+import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
 import { ApiError } from '../api/http'
 import type { Page } from '../api/types'
 import { useAction } from './action'
+import { useWholeList, type WholeList } from './list'
 import { usePagedList } from './paged'
 
 function deferred<T>() {
@@ -83,6 +86,44 @@ describe('usePagedList', () => {
     fail = false
     await list.search()
     expect(list.error.value).toBe('')
+    expect(list.rows.value).toEqual(['a'])
+  })
+})
+
+describe('useWholeList', () => {
+  function mounted<T>(fetch: () => Promise<T[]>): WholeList<T> {
+    let list!: WholeList<T>
+    mount(defineComponent({ setup() { list = useWholeList(fetch); return () => null } }))
+    return list
+  }
+
+  it('keeps only the latest answer: the rows of a filter the user left never replace the new ones', async () => {
+    const answers = [deferred<string[]>(), deferred<string[]>(), deferred<string[]>()]
+    let call = 0
+    const list = mounted(() => answers[call++]!.promise)
+    const older = list.load()
+    const newer = list.load()
+    answers[2]!.resolve(['application'])
+    await newer
+    answers[0]!.resolve(['mounted'])
+    answers[1]!.resolve(['leave'])
+    await older
+    await flushPromises()
+    expect(list.rows.value).toEqual(['application'])
+    expect(list.loading.value).toBe(false)
+  })
+
+  it('shows a refusal where the rows would be, and clears it once a load succeeds', async () => {
+    let fail = true
+    const list = mounted(async () => {
+      if (fail) throw new ApiError('BUSY', '服务器繁忙，请稍后重试')
+      return ['a']
+    })
+    await flushPromises()
+    expect(list.loadError.value).toBe('服务器繁忙，请稍后重试')
+    fail = false
+    await list.load()
+    expect(list.loadError.value).toBe('')
     expect(list.rows.value).toEqual(['a'])
   })
 })

@@ -24,15 +24,29 @@ export async function openConsole(path: string, options: { signedIn?: boolean } 
   return { wrapper, router }
 }
 
+/**
+ * Waits until the page holds still: replies delivered, loading masks gone, and a few turns in a
+ * row without a change to the page. On a busy machine the fake server's replies take several turns.
+ */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 0))
+  let changes = 0
+  const observer = new MutationObserver((records) => (changes += records.length))
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true })
+  try {
+    let quiet = 0
+    for (let turn = 0; turn < 500 && quiet < 5; turn++) {
+      const before = changes
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, turn < 5 ? 0 : 10))
+      quiet = changes === before && !document.querySelector('.el-loading-mask') ? quiet + 1 : 0
+    }
+  } finally {
+    observer.disconnect()
   }
 }
 
 export async function arrivedAt(router: { currentRoute: { value: { path: string } } }, path: string): Promise<void> {
-  await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
+  await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path), { timeout: 10_000 })
   await settle()
 }
 

@@ -1,5 +1,6 @@
 import { once } from 'node:events'
 import type { Writable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { stringify } from 'csv-stringify'
 import ExcelJS from 'exceljs'
 import type { Kysely } from 'kysely'
@@ -76,22 +77,47 @@ const totalCells = (t: Totals, leave: string[]) => [...TOTAL_COLUMNS.map(([, v])
  * requests in between: writing a chunk's rows is synchronous work.
  */
 async function drained(out: Writable): Promise<void> {
-  if (out.writableNeedDrain) await once(out, 'drain')
+  // A download broken off ends the export: nobody will read the rest.
+  if (out.destroyed) throw new Error('report export abandoned: its reader went away')
+  if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), once(out, 'close')])
   else await new Promise((resolve) => setImmediate(resolve))
 }
 
 /** Rows written between two turns of the loop: a few milliseconds' work. */
 const ROWS_PER_TURN = 1000
 
+/** Uncompressed bytes of a sheet that may wait for the zip's compressor. */
+const ZIP_BACKLOG = 1024 * 1024
+
+/**
+ * How much of a sheet the zip has been handed but not yet compressed. exceljs writes each row on at once
+ * and says nothing of it; left alone, a sheet of 880,000 rows waits in memory nearly whole (some 300 MB),
+ * because the compressor gets one chunk per turn of the loop. Its stream's pipe shows the queue; should
+ * a later exceljs lay it out otherwise, this reads 0 and the export only uses more memory.
+ */
+function zipBacklog(sheet: ExcelJS.Worksheet): number {
+  const stream = (sheet as unknown as { stream?: { pipes?: { _writableState?: { length?: unknown } }[] } }).stream
+  const length = stream?.pipes?.[0]?._writableState?.length
+  return typeof length === 'number' ? length : 0
+}
+
+/** Lets the compressor catch up with the sheet being written. */
+async function compressed(sheet: ExcelJS.Worksheet, out: Writable): Promise<void> {
+  await drained(out)
+  while (zipBacklog(sheet) > ZIP_BACKLOG && !out.destroyed) await new Promise((resolve) => setImmediate(resolve))
+}
+
 async function writeCsv(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[], leave: string[], out: Writable): Promise<void> {
   const csv = stringify({ bom: true, header: true, columns: [...PERSON_HEADERS, ...dayHeaders, ...TOTAL_COLUMNS.map(([h]) => h), ...leave.map(leaveHeader)] })
-  csv.pipe(out)
+  // A reader that goes away ends the stringifier too, and with it the loop below.
+  const written = pipeline(csv, out)
+  written.catch(() => {})
   for await (const chunk of rows) {
     for (const r of chunk.rows) csv.write([...personCells(r), ...r.days, ...totalCells(r.totals, leave)])
     await drained(csv)
   }
   csv.end()
-  await once(out, 'finish')
+  await written
 }
 
 type Style = Partial<ExcelJS.Style>
@@ -127,9 +153,12 @@ function styleOf(status: string): Style {
   return style
 }
 
-function addRow(sheet: ExcelJS.Worksheet, values: unknown[], style: (column: number) => Style = () => PLAIN): void {
+// Made once: a function made per row costs more than the row's cells.
+const plainCell = (cell: ExcelJS.Cell) => { cell.style = PLAIN }
+
+function addRow(sheet: ExcelJS.Worksheet, values: unknown[], style?: (column: number) => Style): void {
   const row = sheet.addRow(values)
-  row.eachCell((cell, column) => { cell.style = style(column) })
+  row.eachCell(style ? (cell, column) => { cell.style = style(column) } : plainCell)
   row.commit()
 }
 
@@ -143,14 +172,16 @@ const CLOCK_HEADERS = ['账号', '姓名', '打卡', '打卡时间', '地址', '
 
 /**
  * A workbook's sheets go into the file one after the other, and what is written to a later one waits
- * in memory until the earlier are done. The sheet of clocks, by far the largest, is begun first so that
- * it streams; the month sheet (a row a person) waits for it, and the totals are written last.
+ * in memory until the earlier are done; only the first sheet streams as it is written. So the sheet of
+ * clocks, by far the largest, is the first; the month sheet (a row a person) waits for it, the totals
+ * are written last, and the file opens on the month sheet.
  */
 async function writeXlsx(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[], leave: string[], timeZone: string, out: Writable): Promise<void> {
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+  const clocks = book.addWorksheet('打卡明细', { views: FROZEN })
   const month = book.addWorksheet('月报', { views: FROZEN })
   const sum = book.addWorksheet('汇总', { views: FROZEN })
-  const clocks = book.addWorksheet('打卡明细', { views: FROZEN })
+  book.views = [{ x: 0, y: 0, width: 20000, height: 12000, firstSheet: 0, activeTab: 1, visibility: 'visible' }]
   addHeader(clocks, CLOCK_HEADERS, (h) => (h === '地址' || h === '标记' ? 30 : h === '打卡时间' ? 20 : 12))
   addHeader(month, [...PERSON_HEADERS, ...dayHeaders], (_h, i) => (i < PERSON_HEADERS.length ? 12 : 9))
   const local = localTimes(timeZone)
@@ -161,14 +192,14 @@ async function writeXlsx(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[]
       for (const c of chunk.clocks[i]!) {
         const marks = clockMarks(c).join('、')
         addRow(clocks, [p.loginId, p.nickName, KEY_NAMES[c.key] ?? c.key, local(c.at), c.isAbsent ? null : c.location, c.isAbsent ? null : Math.round(c.distance), marks || null, c.memo || null])
-        if (++written % ROWS_PER_TURN === 0) await drained(out)
+        if (++written % ROWS_PER_TURN === 0) await compressed(clocks, out)
       }
     }
     for (const r of chunk.rows) {
       addRow(month, [...personCells(r), ...r.days], (column) => (column > PERSON_HEADERS.length ? styleOf(r.days[column - PERSON_HEADERS.length - 1]!) : PLAIN))
       totals.push({ row: { ...r, days: [] }, totals: r.totals })
     }
-    await drained(out)
+    await compressed(clocks, out)
   }
   clocks.commit()
   month.commit()
@@ -178,10 +209,13 @@ async function writeXlsx(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[]
   await book.commit()
 }
 
+const NO_MARKS: string[] = []
+
 const KEY_NAMES: Record<string, string> = { startTime01: '上班签到', endTime01: '签退', startTime02: '签到', endTime02: '下班签退' }
 
 /** What HR should notice about a clock. */
 export function clockMarks(c: ClockDetail): string[] {
+  if (!c.isAbsent && !c.isLate && !c.isEarlyLeave && !c.isAbnormal && !c.corrected && !c.flags) return NO_MARKS
   const marks: string[] = []
   if (c.isAbsent) marks.push('未打卡')
   if (c.isLate) marks.push('迟到')

@@ -86,6 +86,12 @@ describe('permission at the moment of need', () => {
     expect(fix).toEqual({ latitude: 31.2, longitude: 121.5, coordsType: 'wgs84' })
   })
 
+  it('gives a fix with its accuracy and the time it was taken', async () => {
+    gps.permission = 'granted'
+    gps.current = { coords: { latitude: 31.2, longitude: 121.5, accuracy: 14 }, timestamp: 1_766_000_000_000 }
+    expect(await new NativePosition().current()).toEqual({ latitude: 31.2, longitude: 121.5, coordsType: 'wgs84', accuracy: 14, timestamp: 1_766_000_000_000 })
+  })
+
   it.each([
     ['refused at the question', 'prompt', 'denied', true],
     ['refused before', 'denied', 'denied', false],

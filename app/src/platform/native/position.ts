@@ -24,9 +24,17 @@ export function toPositionError(error: unknown): PositionError {
   return new PositionError((typeof code === 'string' && KINDS[code]) || 'unspecified', text)
 }
 
-// The plugin reports the platform's own fixes, which are WGS-84 on both systems.
+// The plugin reports the platform's own fixes, which are WGS-84 on both systems. Their accuracy and
+// time go with them: the clock takes a kept fix only while it is fresh, and the server flags poor ones.
 function toFix(position: Position): PositionFix {
-  return { latitude: position.coords.latitude, longitude: position.coords.longitude, coordsType: 'wgs84' }
+  const { accuracy } = position.coords
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    coordsType: 'wgs84',
+    ...(Number.isFinite(accuracy) && { accuracy }),
+    ...(Number.isFinite(position.timestamp) && { timestamp: position.timestamp }),
+  }
 }
 
 export const PERMISSION_TITLE = '需要使用您的位置'

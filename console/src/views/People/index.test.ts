@@ -130,6 +130,16 @@ describe('the people screen', () => {
       const secret = [...document.querySelectorAll('.el-dialog')].find((d) => d.textContent?.includes('导入完成')) as HTMLElement
       expect(secret.textContent).toContain('Pw-a1-xyz')
       expect(secret.textContent).toContain('Pw-b2-xyz')
+      expect(document.querySelector('.el-message')!.textContent).toContain('已导入 2 人')
+    })
+
+    it('says how many came in when every row brought its own password', async () => {
+      serveTheLists([lixiao])
+      server.reply('POST people/import', ok({ imported: 3, passwords: [] }))
+      await openConsole('/people')
+      await chooseAndSend(new File(['x'], 'people.xlsx'))
+      expect(document.querySelector('.el-message')!.textContent).toContain('已导入 3 人')
+      expect([...document.querySelectorAll('.el-dialog')].some((d) => d.textContent?.includes('导入完成') && (d as HTMLElement).style.display !== 'none')).toBe(false)
     })
   })
 

@@ -40,7 +40,7 @@ describe('personFormProblem', () => {
 
 describe('peopleQuery', () => {
   it('trims the search and passes the filters as the list takes them', () => {
-    expect(peopleQuery({ q: ' 王 ', department: 'none', status: 'disabled' }, { page: 3, per: 50 })).toEqual({ q: '王', department: 'none', status: 'disabled', page: 3, per: 50 })
+    expect(peopleQuery({ q: ' 王 ', department: 'none', status: 'disabled', rule: 'sh' }, { page: 3, per: 50 })).toEqual({ q: '王', department: 'none', status: 'disabled', rule: 'sh', page: 3, per: 50 })
   })
 })
 

@@ -9,6 +9,8 @@ export interface PeopleFilters {
   /** '' for every department, 'none' for people without one, else a department's id. */
   department: number | 'none' | ''
   status: StatusFilter
+  /** '' for every rule, else a rule's code. */
+  rule: string
 }
 
 export const statusOptions: { value: StatusFilter; label: string }[] = [
@@ -18,7 +20,7 @@ export const statusOptions: { value: StatusFilter; label: string }[] = [
 ]
 
 export function peopleQuery(filters: PeopleFilters, paging: { page: number; per: number }): Query {
-  return { q: filters.q.trim(), department: filters.department, status: filters.status, page: paging.page, per: paging.per }
+  return { q: filters.q.trim(), department: filters.department, status: filters.status, rule: filters.rule, page: paging.page, per: paging.per }
 }
 
 export interface PersonForm {
