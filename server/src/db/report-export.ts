@@ -158,6 +158,8 @@ const plainCell = (cell: ExcelJS.Cell) => { cell.style = PLAIN }
 
 function addRow(sheet: ExcelJS.Worksheet, values: unknown[], style?: (column: number) => Style): void {
   const row = sheet.addRow(values)
+  // A row's own style is a new empty object, which exceljs would look up anew for every row.
+  row.style = PLAIN
   row.eachCell(style ? (cell, column) => { cell.style = style(column) } : plainCell)
   row.commit()
 }
@@ -191,7 +193,8 @@ async function writeXlsx(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[]
     for (const [i, p] of chunk.rows.entries()) {
       for (const c of chunk.clocks[i]!) {
         const marks = clockMarks(c).join('、')
-        addRow(clocks, [p.loginId, p.nickName, KEY_NAMES[c.key] ?? c.key, local(c.at), c.isAbsent ? null : c.location, c.isAbsent ? null : Math.round(c.distance), marks || null, c.memo || null])
+        // Nothing for an empty cell, not null: a null cell is still made and its style looked up.
+        addRow(clocks, [p.loginId, p.nickName, KEY_NAMES[c.key] ?? c.key, local(c.at), c.isAbsent ? undefined : c.location ?? undefined, c.isAbsent ? undefined : Math.round(c.distance), marks || undefined, c.memo || undefined])
         if (++written % ROWS_PER_TURN === 0) await compressed(clocks, out)
       }
     }
