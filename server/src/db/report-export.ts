@@ -157,8 +157,8 @@ function styleOf(status: string): Style {
 const plainCell = (cell: ExcelJS.Cell) => { cell.style = PLAIN }
 
 function addRow(sheet: ExcelJS.Worksheet, values: unknown[], style?: (column: number) => Style): void {
-  const row = sheet.addRow(values)
   // A row's own style is a new empty object, which exceljs would look up anew for every row.
+  const row = sheet.addRow(values) as ExcelJS.Row & { style: Style }
   row.style = PLAIN
   row.eachCell(style ? (cell, column) => { cell.style = style(column) } : plainCell)
   row.commit()
