@@ -157,7 +157,9 @@ function styleOf(status: string): Style {
 const plainCell = (cell: ExcelJS.Cell) => { cell.style = PLAIN }
 
 function addRow(sheet: ExcelJS.Worksheet, values: unknown[], style?: (column: number) => Style): void {
-  const row = sheet.addRow(values)
+  // A row's own style is a new empty object, which exceljs would look up anew for every row.
+  const row = sheet.addRow(values) as ExcelJS.Row & { style: Style }
+  row.style = PLAIN
   row.eachCell(style ? (cell, column) => { cell.style = style(column) } : plainCell)
   row.commit()
 }
@@ -172,9 +174,8 @@ const CLOCK_HEADERS = ['账号', '姓名', '打卡', '打卡时间', '地址', '
 
 /**
  * A workbook's sheets go into the file one after the other, and what is written to a later one waits
- * in memory until the earlier are done; only the first sheet streams as it is written. So the sheet of
- * clocks, by far the largest, is the first; the month sheet (a row a person) waits for it, the totals
- * are written last, and the file opens on the month sheet.
+ * in memory until the earlier are done. So the sheet of clocks, by far the largest, is the first; the
+ * month sheet (a row a person) and the totals are written after it, and the file opens on the month sheet.
  */
 async function writeXlsx(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[], leave: string[], timeZone: string, out: Writable): Promise<void> {
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
@@ -185,26 +186,33 @@ async function writeXlsx(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[]
   addHeader(clocks, CLOCK_HEADERS, (h) => (h === '地址' || h === '标记' ? 30 : h === '打卡时间' ? 20 : 12))
   addHeader(month, [...PERSON_HEADERS, ...dayHeaders], (_h, i) => (i < PERSON_HEADERS.length ? 12 : 9))
   const local = localTimes(timeZone)
-  const totals: { row: ReportRow; totals: Totals }[] = []
+  const people: ReportRow[] = []
   for await (const chunk of rows) {
     let written = 0
     for (const [i, p] of chunk.rows.entries()) {
       for (const c of chunk.clocks[i]!) {
         const marks = clockMarks(c).join('、')
-        addRow(clocks, [p.loginId, p.nickName, KEY_NAMES[c.key] ?? c.key, local(c.at), c.isAbsent ? null : c.location, c.isAbsent ? null : Math.round(c.distance), marks || null, c.memo || null])
+        // Nothing for an empty cell, not null: a null cell is still made and its style looked up.
+        addRow(clocks, [p.loginId, p.nickName, KEY_NAMES[c.key] ?? c.key, local(c.at), c.isAbsent ? undefined : c.location ?? undefined, c.isAbsent ? undefined : Math.round(c.distance), marks || undefined, c.memo || undefined])
         if (++written % ROWS_PER_TURN === 0) await compressed(clocks, out)
       }
     }
-    for (const r of chunk.rows) {
-      addRow(month, [...personCells(r), ...r.days], (column) => (column > PERSON_HEADERS.length ? styleOf(r.days[column - PERSON_HEADERS.length - 1]!) : PLAIN))
-      totals.push({ row: { ...r, days: [] }, totals: r.totals })
-    }
+    people.push(...chunk.rows)
     await compressed(clocks, out)
   }
   clocks.commit()
+  // Written once the clocks are done, so that these sheets stream too: their rows, written any
+  // earlier, would wait in memory as XML (some 50 MB for the month sheet of 10,000 people).
+  for (const [n, r] of people.entries()) {
+    addRow(month, [...personCells(r), ...r.days], (column) => (column > PERSON_HEADERS.length ? styleOf(r.days[column - PERSON_HEADERS.length - 1]!) : PLAIN))
+    if ((n + 1) % ROWS_PER_TURN === 0) await compressed(month, out)
+  }
   month.commit()
   addHeader(sum, [...PERSON_HEADERS, ...TOTAL_COLUMNS.map(([h]) => h), ...leave.map(leaveHeader)], () => 12)
-  for (const t of totals) addRow(sum, [...personCells(t.row), ...totalCells(t.totals, leave)])
+  for (const [n, r] of people.entries()) {
+    addRow(sum, [...personCells(r), ...totalCells(r.totals, leave)])
+    if ((n + 1) % ROWS_PER_TURN === 0) await compressed(sum, out)
+  }
   sum.commit()
   await book.commit()
 }
