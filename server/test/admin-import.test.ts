@@ -118,6 +118,17 @@ describe('an import', () => {
     expect(await total()).toBe(before)
   })
 
+  it('refuses a form that breaks off inside the file, and brings in nobody', async () => {
+    const before = await total()
+    const whole = form(csv([['torn1', '甲', '', '', '', ''], ['torn2', '乙', '', '', '', '']]), 'file', 'people.csv', 'text/csv')
+    const res = await t.app.inject({
+      method: 'POST', url: '/att_app/admin/people/import', payload: whole.body.subarray(0, whole.body.length - 30),
+      headers: { 'content-type': whole.type, origin: OWN_ORIGIN, cookie: hr.cookie, 'x-csrf-token': hr.csrf },
+    })
+    expect(res.json()).toMatchObject({ success: false, errcode: 'BAD_PARAM', errmsg: '上传的文件不完整，请重新上传' })
+    expect(await total()).toBe(before)
+  })
+
   it('of the same people twice at once brings them in once', async () => {
     const before = await total()
     const file = csv([['race1', '甲'], ['race2', '乙']].map((r) => [...r, '', '', '', '']))
