@@ -3,7 +3,7 @@
 // only the API, as the console page or a hostile page would.
 import { createHash, randomBytes } from 'node:crypto'
 import fc from 'fast-check'
-import { CONSOLE_ADMINS, envelopeOf, makeThings, PASSWORD, type BadRequest, type Post, type Reply, type Rows, type World } from './attack.ts'
+import { CONSOLE_ADMINS, envelopeOf, makeThings, pad, PASSWORD, type BadRequest, type Post, type Reply, type Rows, type World } from './attack.ts'
 
 export const CONSOLE_PATH = '/att_app/admin'
 
@@ -223,6 +223,19 @@ export async function consoleRightsTable(cw: ConsoleWorld, operations = CONSOLE_
   return cells
 }
 
+/** The table as lines: one row per operation, each cell its outcome, marked where it is not as designed. */
+export function formatConsoleRights(cells: ConsoleCell[]): string[] {
+  const name = (op: ConsoleOperation) => `${op.method === 'get' || op.method === 'file' ? 'GET' : 'POST'} ${op.path}`
+  const width = Math.max(...cells.map((c) => name(c.op).length)) + 4
+  const cell = (text: string) => pad(text, 16)
+  const lines = [`${pad('操作', width)}${CONSOLE_ROLES.map((r) => cell(CONSOLE_ROLE_NAMES[r])).join('')}`]
+  for (const op of new Set(cells.map((c) => c.op))) {
+    const row = cells.filter((c) => c.op === op).map((c) => cell(c.asDesigned ? c.outcome : `✗${c.outcome}≠${op.designed[c.role]}`)).join('')
+    lines.push(`${pad(name(op), width)}${row}`.trimEnd())
+  }
+  return lines
+}
+
 // ---- bad input ----
 
 /** Values put into a JSON body as they are: numbers JSON.parse cannot hold, broken and hostile text. */
@@ -275,7 +288,7 @@ function bodyText(good: Record<string, unknown>, moves: [string, string][], wrec
   }
 }
 
-const CONTENT_TYPES = ['application/json', 'application/json', 'application/json', 'application/json; charset=utf-16', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data', 'application/json\u0000']
+const CONTENT_TYPES = ['application/json', 'application/json', 'application/json', 'application/json; charset=utf-16', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data', 'application/jsonx', 'application/json; charset=""']
 
 /**
  * Requests against every console operation: mostly as the signed-in console, so that they reach the

@@ -319,7 +319,7 @@ export async function rightsTable(w: World, operations: Operation[] = OPERATIONS
 }
 
 /** Pads to a width on a terminal, where a Chinese character takes two columns. */
-const pad = (text: string, width: number) => text + ' '.repeat(Math.max(1, width - [...text].reduce((n, ch) => n + (ch.charCodeAt(0) > 0x2e80 ? 2 : 1), 0)))
+export const pad = (text: string, width: number) => text + ' '.repeat(Math.max(1, width - [...text].reduce((n, ch) => n + (ch.charCodeAt(0) > 0x2e80 ? 2 : 1), 0)))
 
 /** The table as lines: one row per operation, each cell its outcome, marked where it is not as designed. */
 export function formatRights(cells: Cell[]): string[] {
