@@ -107,6 +107,7 @@ describe('an import', () => {
     ['a broken XLSX', async () => [Buffer.from('PK not really'), 'people.xlsx'], 'BAD_PARAM', '无法读取该 Excel 文件'],
     ['a sheet without the header', async () => [Buffer.from('a,b\n1,2\n'), 'people.csv'], 'BAD_PARAM', '第 1 行必须是表头'],
     ['only the header', async () => [csv([]), 'people.csv'], 'BAD_PARAM', '文件中没有人员'],
+    ['an account with a NUL in it', async () => [csv([['nul\u0000id', '甲', '', '', '', '']]), 'people.csv'], 'IMPORT_INVALID', '导入文件有 1 处错误'],
     ['10,001 people', async () => [csv(Array.from({ length: 10_001 }, (_, i) => [`many${i}`, '人'])), 'many.csv'], 'BAD_PARAM', '一次最多导入 10000 人'],
     ['a file past 5 MB', async () => [Buffer.alloc(5 * 1024 * 1024 + 1, 0x41), 'big.csv'], 'TOO_LARGE', '文件不能超过 5 MB'],
   ])('refuses %s', async (_case, make, errcode, message) => {
