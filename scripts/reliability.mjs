@@ -1,9 +1,9 @@
 // npm run reliability [-- --quick] [failover]: the server attacked from outside, on SQLite and on PostgreSQL, each
 // figure one line. The real server runs as a process of its own on loopback (bench-server.mjs); the
 // requests and the rights table come from server/test/support/attack.ts, which a server test also runs.
-//  1. bad input: generated requests over every operation; HTTP 5xx, SERVER_ERROR, replies that are
+//  1. bad input: generated requests over every operation of the staff API and of the console; HTTP 5xx, SERVER_ERROR, replies that are
 //     not envelopes, and whether the owner's rows changed (all must be 0);
-//  2. rights: operation × role, each cell against its design;
+//  2. rights: operation × role, each cell against its design, for the staff API and the console;
 //  3. faults: the server killed with SIGKILL during a stream of clock-ins; every acknowledged
 //     clock-in must be stored, and the database must check clean;
 //  4. load: the morning's mixed traffic, then floods past capacity (reliability-load.mjs);
@@ -20,6 +20,7 @@ import pg from 'pg'
 import {
   ATTACK_ORG, badRequests, changedTables, envelopeOf, enterWorld, expiredSession, formatRights, makeThings, rightsTable, sendBadRequests, victimDigest,
 } from '../server/test/support/attack.ts'
+import { consoleBadRequests, consoleRightsTable, enterConsole, formatConsoleRights } from '../server/test/support/attack-console.ts'
 import { clientDir as builtClient, startServer as startE2eServer } from '../app/e2e/harness/server.ts'
 import { startBenchPostgres } from './bench-load.mjs'
 import { failover } from './reliability-failover.mjs'
@@ -50,10 +51,11 @@ const startServer = (databaseUrl, uploadDir, port) =>
   startProcess('bench-server.mjs', { ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: uploadDir, ...(port && { PORT: String(port) }) })
 
 /** A Send over HTTP to `base()`, the phone's address in the proxy's header. */
-const sender = (base) => async (url, from, post) => {
-  const headers = { ...(from && { 'x-forwarded-for': from }), ...(post && { 'content-type': post.type }) }
+const sender = (base) => async (url, from, post, more) => {
+  const headers = { ...more, ...(from && { 'x-forwarded-for': from }), ...(post && { 'content-type': post.type }) }
   const res = await fetch(`${base()}${url}`, { method: post ? 'POST' : 'GET', headers, ...(post && { body: post.body }), signal: AbortSignal.timeout(REPLY_MS) })
-  return { status: res.status, body: await res.text() }
+  const cookie = res.headers.get('set-cookie')
+  return { status: res.status, body: await res.text(), ...(cookie !== null && { cookie }) }
 }
 
 /**
@@ -157,7 +159,31 @@ async function badInputAndRights(server, rows) {
   const changedAfterRaw = changedTables(before, await victimDigest(rows, Date.now()))
   if (changedAfterRaw.length > changedIn.length) line('原始字节之后他人数据被改动', changedAfterRaw.join('、'), 0)
   const failures = f.http5xx + f.serverErrors + f.notEnvelopes + f.noReply + raw.http5xx + raw.notEnvelopes + raw.noReply + Math.max(changedIn.length, changedAfterRaw.length)
-  return { rights: [asDesigned, cells.length], bad: failures }
+  const console_ = await consoleAttack(world, server.base, rows)
+  return { rights: [asDesigned, cells.length], consoleRights: console_.rights, bad: failures + console_.bad }
+}
+
+/** The console's API under /att_app/admin/: its rights table, then generated bad input. */
+async function consoleAttack(world, origin, rows) {
+  const cw = await enterConsole(world, origin, rows, Date.now())
+  const cells = await consoleRightsTable(cw)
+  console.log(`控制台权限（操作 × 角色，${cells.length} 格；"file" = 得到下载的文件，✗ = 与设计不符）：`)
+  for (const l of formatConsoleRights(cells)) console.log(`    ${l}`)
+  const asDesigned = cells.filter((c) => c.asDesigned).length
+  line('控制台权限格符合设计', `${asDesigned} / ${cells.length}`, `${cells.length} / ${cells.length}`)
+
+  const started = performance.now()
+  const f = await sendBadRequests(world.send, await consoleBadRequests(cw, BAD_REQUESTS, SEED), PARALLEL)
+  const seconds = (performance.now() - started) / 1000
+  console.log(`控制台异常输入（fast-check 生成，种子 ${SEED}，${f.sent} 次请求，${seconds.toFixed(1)} 秒，${PARALLEL} 路并行）：`)
+  line('HTTP 5xx', f.http5xx, 0)
+  line('SERVER_ERROR 信封', f.serverErrors, 0)
+  line('不是信封的答复（下载的文件除外）', f.notEnvelopes, 0)
+  line('没有答复（连接出错或 10 秒内无答复）', f.noReply, 0)
+  line('没有权利却成功（无会话、员工令牌、伪造或过期 Cookie、无 CSRF、别的 Origin）', f.unauthorised, 0)
+  console.log(`    答复分布：${[...f.outcomes].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join('，')}`)
+  for (const e of f.examples) console.log(`    例：${e}`)
+  return { rights: [asDesigned, cells.length], bad: f.http5xx + f.serverErrors + f.notEnvelopes + f.noReply + f.unauthorised + (asDesigned === cells.length ? 0 : 1) }
 }
 
 /** Every list tally against the rows it counts, in one statement both databases read alike; answers the rows that disagree. */

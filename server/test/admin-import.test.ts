@@ -107,6 +107,7 @@ describe('an import', () => {
     ['a broken XLSX', async () => [Buffer.from('PK not really'), 'people.xlsx'], 'BAD_PARAM', '无法读取该 Excel 文件'],
     ['a sheet without the header', async () => [Buffer.from('a,b\n1,2\n'), 'people.csv'], 'BAD_PARAM', '第 1 行必须是表头'],
     ['only the header', async () => [csv([]), 'people.csv'], 'BAD_PARAM', '文件中没有人员'],
+    ['an account with a NUL in it', async () => [csv([['nul\u0000id', '甲', '', '', '', '']]), 'people.csv'], 'IMPORT_INVALID', '导入文件有 1 处错误'],
     ['10,001 people', async () => [csv(Array.from({ length: 10_001 }, (_, i) => [`many${i}`, '人'])), 'many.csv'], 'BAD_PARAM', '一次最多导入 10000 人'],
     ['a file past 5 MB', async () => [Buffer.alloc(5 * 1024 * 1024 + 1, 0x41), 'big.csv'], 'TOO_LARGE', '文件不能超过 5 MB'],
   ])('refuses %s', async (_case, make, errcode, message) => {
@@ -115,6 +116,17 @@ describe('an import', () => {
     const answer = await upload(bytes, name)
     expect(answer).toMatchObject({ success: false, errcode })
     expect(answer.errmsg).toContain(message)
+    expect(await total()).toBe(before)
+  })
+
+  it('refuses a form that breaks off inside the file, and brings in nobody', async () => {
+    const before = await total()
+    const whole = form(csv([['torn1', '甲', '', '', '', ''], ['torn2', '乙', '', '', '', '']]), 'file', 'people.csv', 'text/csv')
+    const res = await t.app.inject({
+      method: 'POST', url: '/att_app/admin/people/import', payload: whole.body.subarray(0, whole.body.length - 30),
+      headers: { 'content-type': whole.type, origin: OWN_ORIGIN, cookie: hr.cookie, 'x-csrf-token': hr.csrf },
+    })
+    expect(res.json()).toMatchObject({ success: false, errcode: 'BAD_PARAM', errmsg: '上传的文件不完整，请重新上传' })
     expect(await total()).toBe(before)
   })
 

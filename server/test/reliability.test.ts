@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   ATTACK_ORG, badRequests, enterWorld, expiredSession, makeThings, OPERATIONS, rightsTable, sendBadRequests, victimDigest, type Rows, type Send, type World,
 } from './support/attack.ts'
+import { CONSOLE_OPERATIONS, consoleBadRequests, consoleRightsTable, enterConsole, type ConsoleWorld } from './support/attack-console.ts'
 import { build, testDialect, type TestApp } from './helper.ts'
 
 // The cheap share of npm run reliability, on every change: the whole rights table and a few hundred
@@ -14,11 +15,14 @@ import { build, testDialect, type TestApp } from './helper.ts'
 let t: TestApp
 let w: World
 const uploads = mkdtempSync(path.join(tmpdir(), 'lichuan-attack-'))
-const send: Send = async (url, from, post) => {
-  const headers = { ...(from && { 'x-forwarded-for': from }), ...(post && { 'content-type': post.type }) }
+const send: Send = async (url, from, post, more) => {
+  const headers = { ...more, ...(from && { 'x-forwarded-for': from }), ...(post && { 'content-type': post.type }) }
   const res = await t.app.inject({ method: post ? 'POST' : 'GET', url, headers, ...(post && { payload: post.body }) })
-  return { status: res.statusCode, body: res.body }
+  const cookie = res.headers['set-cookie']
+  return { status: res.statusCode, body: res.body, ...(cookie !== undefined && { cookie: String(cookie) }) }
 }
+/** app.inject's requests come to Host localhost:80. */
+const OWN_ORIGIN = 'http://localhost:80'
 const rows: Rows = async (statement, params) => {
   let n = 0
   const text = testDialect === 'postgres' ? statement.replace(/\?/g, () => `$${++n}`) : statement
@@ -55,8 +59,44 @@ describe('an attacker from outside', () => {
     const before = await victimDigest(rows, t.clock.now)
     const figures = await sendBadRequests(send, badRequests(w, things, expired.token, 300, 19))
     const { outcomes, ...faults } = figures
-    expect({ ...faults, digest: await victimDigest(rows, t.clock.now) }).toEqual({ sent: 300, http5xx: 0, serverErrors: 0, notEnvelopes: 0, noReply: 0, examples: [], digest: before })
+    expect({ ...faults, digest: await victimDigest(rows, t.clock.now) }).toEqual({ sent: 300, http5xx: 0, serverErrors: 0, notEnvelopes: 0, noReply: 0, unauthorised: 0, examples: [], digest: before })
     // Not all turned away at the door: some get through the checks to the work itself.
+    expect(outcomes.get('ok')).toBeGreaterThan(10)
+  })
+})
+
+describe('an attacker of the console', () => {
+  let cw: ConsoleWorld
+  beforeAll(async () => {
+    cw = await enterConsole(w, OWN_ORIGIN, rows, t.clock.now)
+  })
+
+  it('names every operation the console has', () => {
+    // The tree prints a route below a shorter one as the rest of its path, one level deeper.
+    const stack: string[] = []
+    const served: string[] = []
+    for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const m = /^(.*?)[├└]── (\S+)(?: \((.*)\))?$/.exec(line)
+      if (!m) continue
+      const depth = [...m[1]!].length / 4
+      stack.length = depth
+      stack.push(m[2]!)
+      const full = stack.join('')
+      if (m[3] && /GET|POST/.test(m[3]) && full.startsWith('/att_app/admin/')) served.push(full.slice('/att_app/admin/'.length))
+    }
+    expect(new Set(CONSOLE_OPERATIONS.map((op) => op.path))).toEqual(new Set(served))
+  })
+
+  it('meets every right of the table as designed', async () => {
+    const cells = await consoleRightsTable(cw)
+    const wrong = cells.filter((c) => !c.asDesigned).map((c) => `${c.op.path} × ${c.role}: ${c.outcome}, designed ${c.op.designed[c.role]}`)
+    expect(wrong).toEqual([])
+  })
+
+  it('answers generated bad requests with envelopes or the file asked for, and lets nobody past without the right', async () => {
+    const figures = await sendBadRequests(send, await consoleBadRequests(cw, 300, 19))
+    const { outcomes, ...faults } = figures
+    expect(faults).toEqual({ sent: 300, http5xx: 0, serverErrors: 0, notEnvelopes: 0, noReply: 0, unauthorised: 0, examples: [] })
     expect(outcomes.get('ok')).toBeGreaterThan(10)
   })
 })

@@ -98,7 +98,9 @@ function columnsOf(header: string[] | undefined): Map<string, number> {
 /** The account names the sheet lists, to look up which exist before the rows are checked. */
 export function accountsOf(sheet: string[][]): string[] {
   const column = columnsOf(sheet[0]).get('账号')!
-  return sheet.slice(1, MAX_IMPORT_ROWS + 2).map((cells) => (cells[column] ?? '').trim()).filter((a) => a !== '')
+  // Only names that could be accounts are looked up: the others are refused row by row anyway, and
+  // text such as a NUL cannot even be a query parameter on PostgreSQL.
+  return sheet.slice(1, MAX_IMPORT_ROWS + 2).map((cells) => (cells[column] ?? '').trim()).filter((a) => loginIdProblem(a) === null)
 }
 
 /** Checks every row; `people` is only meaningful when `errors` is empty. */

@@ -6,13 +6,14 @@ import { createHash, randomBytes } from 'node:crypto'
 import { deflateSync } from 'node:zlib'
 import fc from 'fast-check'
 
-export interface Reply { status: number; body: string }
+/** `cookie` is the Set-Cookie header, where the reply has one. */
+export interface Reply { status: number; body: string; cookie?: string }
 export interface Post { body: Buffer; type: string }
 /**
  * Sends one GET, or with `post` a POST of that body; `url` is the path and its query, already encoded;
- * `from` the phone's address for the proxy header.
+ * `from` the phone's address for the proxy header; `headers` more of them (the console's cookie, Origin, CSRF token).
  */
-export type Send = (url: string, from?: string, post?: Post) => Promise<Reply>
+export type Send = (url: string, from?: string, post?: Post, headers?: Record<string, string>) => Promise<Reply>
 
 export const UPLOAD_FIELD = 'work_log_pic'
 
@@ -74,12 +75,19 @@ export const ACCOUNTS = {
 }
 type Account = keyof typeof ACCOUNTS
 
+/** The console accounts of the measured organisation: one keeps its session, the other is signed in per cell. */
+export const CONSOLE_ADMINS = [
+  { loginId: 'hr', nickName: '人事', password: PASSWORD },
+  { loginId: 'hr2', nickName: '人事乙', password: PASSWORD },
+]
+
 /** The organisation both callers load: the accounts above, one rule, one category of each kind. */
 export const ATTACK_ORG = {
   name: '可靠性测量公司',
   registrationOpen: true,
   // visitor only signs in, in the rights table: the others keep the one session each they start with.
   users: [...Object.values(ACCOUNTS), { loginId: 'visitor', nickName: '访客', isAuditer: false }].map((a) => ({ ...a, password: passwordOf(a.loginId) })),
+  admins: CONSOLE_ADMINS,
   rule: { location: '测量大楼', longitude: 104.07, latitude: 30.54, startTime01: '09:00', endTime01: '12:00', startTime02: '13:30', endTime02: '18:00', radius: 300 },
   leaveCategories: [{ code: 'sick', name: '病假' }],
   applicationCategories: [{ code: 'other', name: '其他' }],
@@ -311,7 +319,7 @@ export async function rightsTable(w: World, operations: Operation[] = OPERATIONS
 }
 
 /** Pads to a width on a terminal, where a Chinese character takes two columns. */
-const pad = (text: string, width: number) => text + ' '.repeat(Math.max(1, width - [...text].reduce((n, ch) => n + (ch.charCodeAt(0) > 0x2e80 ? 2 : 1), 0)))
+export const pad = (text: string, width: number) => text + ' '.repeat(Math.max(1, width - [...text].reduce((n, ch) => n + (ch.charCodeAt(0) > 0x2e80 ? 2 : 1), 0)))
 
 /** The table as lines: one row per operation, each cell its outcome, marked where it is not as designed. */
 export function formatRights(cells: Cell[]): string[] {
@@ -353,7 +361,16 @@ function valueArb(w: World, t: Things): fc.Arbitrary<{ raw: string } | { text: s
   )
 }
 
-export interface BadRequest { url: string; from: string; post?: Post }
+export interface BadRequest {
+  url: string
+  from: string
+  post?: Post
+  headers?: Record<string, string>
+  /** False where the request has no right to succeed: a success is counted as a fault. */
+  mayPass?: boolean
+  /** A download: its file, not an envelope, is the right reply. */
+  file?: boolean
+}
 
 /** Bodies for the upload: a real picture, bytes that are none, the wrong field, a torn or a bare body. */
 const bodyArb: fc.Arbitrary<() => Post> = fc.oneof(
@@ -425,20 +442,22 @@ export interface BadInputFigures {
   /** The connection failed or no reply came in time. */
   noReply: number
   examples: string[]
+  /** Succeeded without the right to (no console session, no CSRF token, another Origin). */
+  unauthorised: number
   /** How the replies answered: "ok" or the error code; shows how far past the checks the requests got. */
   outcomes: Map<string, number>
 }
 
 /** Sends the requests, `parallel` at a time, and counts what no request may cause. */
 export async function sendBadRequests(send: Send, requests: BadRequest[], parallel = 1): Promise<BadInputFigures> {
-  const f: BadInputFigures = { sent: 0, http5xx: 0, serverErrors: 0, notEnvelopes: 0, noReply: 0, examples: [], outcomes: new Map() }
+  const f: BadInputFigures = { sent: 0, http5xx: 0, serverErrors: 0, notEnvelopes: 0, noReply: 0, unauthorised: 0, examples: [], outcomes: new Map() }
   let next = 0
   const worker = async () => {
     while (next < requests.length) {
       const r = requests[next++]!
       let reply: Reply
       try {
-        reply = await send(r.url, r.from, r.post)
+        reply = await send(r.url, r.from, r.post, r.headers)
       } catch (e) {
         f.sent++
         f.noReply++
@@ -447,9 +466,13 @@ export async function sendBadRequests(send: Send, requests: BadRequest[], parall
       }
       f.sent++
       const e = envelopeOf(reply.body)
-      const outcome = e === null ? `HTTP ${reply.status}` : e.success ? 'ok' : e.errcode!
+      const file = e === null && r.file === true && reply.status === 200 && reply.body.length > 0
+      const outcome = file ? 'file' : e === null ? `HTTP ${reply.status}` : e.success ? 'ok' : e.errcode!
       f.outcomes.set(outcome, (f.outcomes.get(outcome) ?? 0) + 1)
-      const bad = [reply.status >= 500 && 'http5xx', e === null && 'notEnvelopes', e?.errcode === 'SERVER_ERROR' && 'serverErrors'].filter((k) => k !== false) as ('http5xx' | 'serverErrors' | 'notEnvelopes')[]
+      const bad = [
+        reply.status >= 500 && 'http5xx', e === null && !file && 'notEnvelopes', e?.errcode === 'SERVER_ERROR' && 'serverErrors',
+        r.mayPass === false && (file || e?.success === true) && 'unauthorised',
+      ].filter((k) => k !== false) as ('http5xx' | 'serverErrors' | 'notEnvelopes' | 'unauthorised')[]
       for (const k of bad) f[k]++
       if (bad.length > 0 && f.examples.length < 5) f.examples.push(`${r.url.slice(0, 300)} → HTTP ${reply.status} ${reply.body.slice(0, 200)}`)
     }

@@ -29,7 +29,8 @@ async function readUpload(part: MultipartFile): Promise<Buffer> {
     return await part.toBuffer()
   } catch (e) {
     if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw TOO_LARGE
-    throw e
+    // The body ended inside the file: the upload broke off, nothing of it can be trusted.
+    throw badParam('上传的文件不完整，请重新上传')
   }
 }
 
