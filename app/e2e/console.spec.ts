@@ -75,6 +75,17 @@ test('signing in asks for a new password first, and the session ends with logout
   })
 })
 
+/**
+ * Makes the phone ask the server something. Its home screen may already have asked on its own (and
+ * landed on the login screen): then there is nothing left to tap.
+ */
+async function nextRequestFrom(phone: Page): Promise<void> {
+  if (new URL(phone.url()).pathname === '/login') return
+  await homeEntry(phone, '个人中心').click().catch(async (error: unknown) => {
+    if (new URL(phone.url()).pathname !== '/login') throw error
+  })
+}
+
 test('a person added in the console signs in on a phone, is sent to the login by a password reset and again once disabled', async ({ page, server, browser, baseURL }, testInfo) => {
   const admin = await addAdmin(server, testInfo.workerIndex)
   await signInToConsole(page, admin)
@@ -97,7 +108,7 @@ test('a person added in the console signs in on a phone, is sent to the login by
       expect(fresh).not.toBe(password)
       await secret.getByRole('button', { name: '我已记下，关闭' }).click()
 
-      await homeEntry(phone.page, '个人中心').click()
+      await nextRequestFrom(phone.page)
       await expectScreen(phone.page, '/login', '登录')
       await signIn(phone.page, loginId, fresh)
     })
@@ -111,7 +122,7 @@ test('a person added in the console signs in on a phone, is sent to the login by
       await question.getByRole('button', { name: '停用' }).click()
       await expect(tableRow(page, loginId)).toContainText('已停用')
 
-      await homeEntry(phone.page, '个人中心').click()
+      await nextRequestFrom(phone.page)
       await expectScreen(phone.page, '/login', '登录')
     })
   } finally {
