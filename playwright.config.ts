@@ -16,7 +16,7 @@ const atTheOffice = { latitude: 30.544056, longitude: 104.06725 }
 const phone = { isMobile: true, hasTouch: true, userAgent: iPhone }
 
 // The employer's console runs at a desktop and a tablet; its journeys only there, the phone's only on phones.
-const consoleSpecs = /console[^/]*\.spec\.ts$/
+const consoleJourneys = /console[^/]*\.spec\.ts$/
 
 // The journeys also run with the server on PostgreSQL, on a throwaway cluster of the run's own;
 // without PostgreSQL's programs the global setup says so and that project is left out.
@@ -50,11 +50,11 @@ export default defineConfig<object, HarnessOptions>({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'phone-360', testIgnore: consoleSpecs, use: { ...phone, viewport: { width: 360, height: 740 }, deviceScaleFactor: 3 } },
-    { name: 'phone-412', testIgnore: consoleSpecs, use: { ...phone, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 } },
-    ...(postgres ? [{ name: 'phone-360-postgres', testIgnore: consoleSpecs, use: { ...phone, viewport: { width: 360, height: 740 }, deviceScaleFactor: 3, database: 'postgres' as const } }] : []),
-    { name: 'console-1366', testMatch: consoleSpecs, use: { viewport: { width: 1366, height: 768 } } },
-    { name: 'console-768', testMatch: consoleSpecs, use: { viewport: { width: 768, height: 1024 }, hasTouch: true } },
-    ...(postgres ? [{ name: 'console-1366-postgres', testMatch: consoleSpecs, use: { viewport: { width: 1366, height: 768 }, database: 'postgres' as const } }] : []),
+    { name: 'phone-360', testIgnore: consoleJourneys, use: { ...phone, viewport: { width: 360, height: 740 }, deviceScaleFactor: 3 } },
+    { name: 'phone-412', testIgnore: consoleJourneys, use: { ...phone, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 } },
+    ...(postgres ? [{ name: 'phone-360-postgres', testIgnore: consoleJourneys, use: { ...phone, viewport: { width: 360, height: 740 }, deviceScaleFactor: 3, database: 'postgres' as const } }] : []),
+    { name: 'console-1366', testMatch: consoleJourneys, use: { viewport: { width: 1366, height: 768 } } },
+    { name: 'console-768', testMatch: consoleJourneys, use: { viewport: { width: 768, height: 1024 }, hasTouch: true } },
+    ...(postgres ? [{ name: 'console-1366-postgres', testMatch: consoleJourneys, use: { viewport: { width: 1366, height: 768 }, database: 'postgres' as const } }] : []),
   ],
 })
