@@ -93,6 +93,13 @@ describe('an attacker of the console', () => {
     expect(wrong).toEqual([])
   })
 
+  it('never names a staff account in a generated write, so that no reset or disable locks one out', async () => {
+    const staffUids = Object.values(w.uids)
+    const writes = (await consoleBadRequests(cw, 3000, 7)).filter((r) => r.post)
+    expect(writes.length).toBeGreaterThan(1000)
+    expect(writes.filter((r) => staffUids.some((uid) => r.post!.body.includes(uid))).map((r) => r.url)).toEqual([])
+  })
+
   it('answers generated bad requests with envelopes or the file asked for, and lets nobody past without the right', async () => {
     const figures = await sendBadRequests(send, await consoleBadRequests(cw, 300, 19))
     const { outcomes, ...faults } = figures

@@ -27,6 +27,8 @@ export interface ConsoleWorld {
   department: number
   rule: string
   person: string
+  /** An approver of the console's own: generated writes that name an approver reach no staff account of the later parts. */
+  approver: string
   notice: string
   category: string
 }
@@ -94,9 +96,10 @@ export async function enterConsole(staff: World, origin: string, rows: Rows, now
   const department = await newDepartment(cw)
   const rule = await newRule(cw)
   const person = (await must(cw, 'people/create', session, { loginId: unique('p'), nickName: '被管理者', departmentId: department, ruleCode: rule }) as { person: { uid: string } }).person.uid
+  const approver = (await must(cw, 'people/create', session, { loginId: unique('a'), nickName: '被管理的审批人', departmentId: department, ruleCode: rule, isAuditer: true }) as { person: { uid: string } }).person.uid
   const notice = await newNotice(cw)
   const category = (await must(cw, 'categories/create', session, { family: 'leave', name: unique('假') }) as { category: { code: string } }).category.code
-  return { ...cw, expired: expired.session, department, rule, person, notice, category }
+  return { ...cw, expired: expired.session, department, rule, person, approver, notice, category }
 }
 
 type Method = 'get' | 'post' | 'file' | 'upload'
@@ -159,8 +162,8 @@ export const CONSOLE_OPERATIONS: ConsoleOperation[] = [
   { path: 'report', method: 'get', query: (cw) => ({ month: month(cw.staff), page: '1', per: '50' }), designed: read() },
   { path: 'report/export', method: 'file', query: (cw) => ({ month: month(cw.staff), format: 'csv' }), designed: read('file') },
   { path: 'applications', method: 'get', query: (cw) => ({ month: month(cw.staff) }), designed: read() },
-  // A leave of the owner's, waiting for its approver, handed to the other approver.
-  { path: 'applications/handover', method: 'post', body: async (cw) => ({ uid: (await makeThings(cw.staff)).leave, approverUid: cw.staff.uids.otherApprover }), designed: write() },
+  // A leave of the owner's, waiting for its approver, handed to the console's own approver.
+  { path: 'applications/handover', method: 'post', body: async (cw) => ({ uid: (await makeThings(cw.staff)).leave, approverUid: cw.approver }), designed: write() },
   { path: 'notices', method: 'get', query: () => ({ page: '1', per: '20' }), designed: read() },
   { path: 'notices/create', method: 'post', body: () => ({ subject: '通知', content: '内容' }), designed: write() },
   { path: 'notices/update', method: 'post', body: (cw) => ({ uid: cw.notice, subject: '改过的通知', content: '内容' }), designed: write() },
@@ -243,7 +246,8 @@ const RAW_JSON = ['1e999', '-1e999', '1e-999', '-0', '9'.repeat(400), 'NaN', 'In
 const HOSTILE_TEXT = ["' or '1'='1", "'; drop table admin; --", '../../../../etc/passwd', '%00', '%zz', '__proto__', 'constructor', '\u0000', 'a\u0000b', '\u202e', '\ud83d', '𠀀'.repeat(50)]
 
 const jsonValue = (cw: ConsoleWorld): fc.Arbitrary<string> => {
-  const real = [cw.person, cw.notice, cw.category, cw.rule, String(cw.department), cw.staff.uids.approver, cw.staff.uids.otherApprover, 'leave', 'application', 'holiday', 'workday', `${cw.staff.day.slice(0, 4)}-12-31`, month(cw.staff)]
+  // Never a staff account's uid: a reset or a disable among the generated writes would lock it out of the journeys that follow.
+  const real = [cw.person, cw.approver, cw.notice, cw.category, cw.rule, String(cw.department), 'leave', 'application', 'holiday', 'workday', `${cw.staff.day.slice(0, 4)}-12-31`, month(cw.staff)]
   return fc.oneof(
     fc.constantFrom(...real).map((v) => JSON.stringify(v)),
     fc.constantFrom(...RAW_JSON),
