@@ -435,7 +435,9 @@ test('every console screen and its dialog pass axe, and each is photographed', a
   for (const [i, [title, opener, dialogTitle]] of SCREENS.entries()) {
     await test.step(title, async () => {
       await openFromMenu(page, title)
-      await expect(page.getByRole('main').getByRole('alert')).toHaveCount(0)
+      // No screen shows a failure. The calendar may warn that the holiday data does not yet cover this year,
+      // which happens each January until the data package catches up with the year's announcement.
+      await expect(page.getByRole('main').getByRole('alert').filter({ hasNotText: '国家节假日安排尚未预置' })).toHaveCount(0)
       await expectNoAxeViolations(page)
       const name = `${String(i + 1).padStart(2, '0')}-${title}`
       await shot(name)
