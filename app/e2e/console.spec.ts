@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import ExcelJS from 'exceljs'
 import type { Page } from '@playwright/test'
 import { apiLogin, approverUid, fileLeave } from './harness/applications'
@@ -6,6 +7,7 @@ import { openPicker, rowField } from './harness/apply'
 import { expectNoAxeViolations } from './harness/axe'
 import { approver, staff, user } from './harness/org'
 import { addAdmin, choose, consoleLogin, dialog, messagesGone, openFromMenu, openMenuItem, opened, phoneBeside, screenHeading, settledTables, signInToConsole, tableRow } from './harness/console'
+import { repoRoot } from './harness/server'
 import { expect, test } from './harness/test'
 import { expectScreen, homeEntry, noticeBar, signIn } from './harness/screens'
 
@@ -157,6 +159,69 @@ test('a rule\'s changed time is what the phone\'s clock screen asks for', async 
   } finally {
     await phone.context.close()
   }
+})
+
+// Our own drawing of a map tile: paper, a grid of streets and a river.
+const STAND_IN_TILE = '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#f2efe6"/>' +
+  '<path d="M0 64H256M0 160H256M48 0V256M176 0V256" stroke="#fff" stroke-width="10"/>' +
+  '<path d="M0 220C80 190 150 240 256 200" stroke="#a9cbe8" stroke-width="18" fill="none"/></svg>'
+
+test('with an AMap key HR picks the rule\'s place on the map, and the page\'s policy lets AMap load', async ({ page, startServer }, testInfo) => {
+  const own = await startServer({ env: { AMAP_KEY: 'e2e-amap-key', AMAP_SECURITY_CODE: 'e2e-security-code' } })
+  // The machine is offline: AMap's hosts answer with our own stand-ins. A request the policy refuses
+  // never reaches a route, and the page reports it as a violation.
+  const amapRequests: string[] = []
+  await page.route('https://webapi.amap.com/**', (route) => {
+    amapRequests.push(new URL(route.request().url()).host)
+    return route.fulfill({ contentType: 'application/javascript', path: path.join(repoRoot, 'app', 'e2e', 'fixtures', 'amap-stand-in.js') })
+  })
+  await page.route('https://*.is.autonavi.com/**', (route) => {
+    amapRequests.push('tiles')
+    return route.fulfill({ contentType: 'image/svg+xml', body: STAND_IN_TILE })
+  })
+  await page.route('https://restapi.amap.com/**', (route) => {
+    amapRequests.push(new URL(route.request().url()).host)
+    return route.fulfill({ contentType: 'application/json', body: '{"status":"1"}' })
+  })
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as { policyViolations?: string[] }).policyViolations = seen
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`))
+  })
+  const errors: string[] = []
+  page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()) })
+  const leaked: string[] = []
+  page.on('response', async (response) => {
+    if (response.url().startsWith(own.baseURL) && (await response.text().catch(() => '')).includes('e2e-security-code')) leaked.push(response.url())
+  })
+
+  const admin = await addAdmin(own, testInfo.workerIndex)
+  await signInToConsole(page, admin, own)
+  await openFromMenu(page, '考勤规则')
+  await page.locator('.el-table__body tr').first().getByRole('button', { name: '编辑' }).click()
+  const form = await opened(page, '编辑考勤规则')
+  const latitude = form.getByLabel('纬度', { exact: true })
+  const longitude = form.getByLabel('经度', { exact: true })
+  const [lat0, lng0] = [Number(await latitude.inputValue()), Number(await longitude.inputValue())]
+  await form.getByRole('button', { name: '在地图上选点' }).click()
+  const map = form.getByRole('application', { name: '在地图上点击选择打卡地点' })
+  await expect(map.locator('img')).toBeVisible()
+  await expect(form.getByText('地图加载失败')).toHaveCount(0)
+
+  // 50 pixels right of the centre and 25 above, at 0.00002 degree a pixel.
+  const box = (await map.boundingBox())!
+  await map.click({ position: { x: box.width / 2 + 50, y: box.height / 2 - 25 } })
+  await expect.poll(async () => Number(await longitude.inputValue()) - lng0).toBeCloseTo(0.001, 4)
+  expect(Number(await latitude.inputValue()) - lat0).toBeCloseTo(0.0005, 4)
+  await expect(longitude).toHaveValue(/^\d+\.\d{6}$/)
+
+  await messagesGone(page)
+  await expectNoAxeViolations(page)
+  await page.screenshot({ path: testInfo.outputPath(`console-rule-map-${testInfo.project.name}.png`), fullPage: true })
+  expect(await page.evaluate(() => (window as { policyViolations?: string[] }).policyViolations)).toEqual([])
+  expect(errors).toEqual([])
+  expect(new Set(amapRequests)).toEqual(new Set(['webapi.amap.com', 'tiles', 'restapi.amap.com']))
+  expect(leaked).toEqual([])
 })
 
 test('the month report exports as a workbook and as CSV that open with the sheet\'s people', async ({ page, server }, testInfo) => {

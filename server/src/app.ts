@@ -25,6 +25,7 @@ import { routeModules } from './routes/index.ts'
 import { scheduleMissedClocks } from './routes/missed_clocks.ts'
 import { adminRouteModules } from './routes/admin/index.ts'
 import { ADMIN_PATH, createAdminApi } from './http/admin.ts'
+import { registerAmapService, type AmapServiceOptions } from './http/amap-service.ts'
 import type { Settings } from './settings.ts'
 
 export interface AppOptions {
@@ -42,6 +43,8 @@ export interface AppOptions {
   now?: () => number
   /** How the app tells it is past capacity; tests on a busy machine bring one that never says so. */
   load?: LoadGauge
+  /** Tests point the console map's service requests at a stand-in of AMap. */
+  amapService?: AmapServiceOptions
 }
 
 export interface BuildOptions extends AppOptions {
@@ -145,12 +148,13 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
   app.addHook('onClose', async () => ctx.load.close())
 
   app.decorateRequest('user', null)
+  const withAmap = settings.amapKey !== undefined
 
   // The hooks every request passes through take callbacks, not promises: a promise per hook per request
   // is a measurable share of a cheap operation's cost.
   app.addHook('onRequest', (request, reply, done) => {
     const api = isApiPath(request.url)
-    applySecurityHeaders(reply, api)
+    applySecurityHeaders(reply, api, withAmap)
     if (api) allowAppOrigin(reply, request.headers.origin)
     // HTTP/1.1 requires the header: a request without it is malformed, like one the parser refuses.
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
@@ -188,6 +192,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
   await app.register(async (console) => {
     const declare = createAdminApi(console, ctx)
     for (const module of adminRouteModules) module(declare)
+    if (settings.amapKey !== undefined) registerAmapService(console, ctx, options.amapService)
   }, { prefix: `${ADMIN_PATH}/` })
 
   const client = await registerClient(app, settings.clientDir)

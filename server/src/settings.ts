@@ -31,6 +31,8 @@ export interface Settings {
   consoleDir: string
   /** The AMap (高德) web key the console's map uses; without it places are typed as coordinates. */
   amapKey?: string
+  /** The key's security code (安全密钥): added by the server to the map's service requests, never sent to a browser. */
+  amapSecurityCode?: string
 }
 
 export class SettingsError extends Error {
@@ -100,8 +102,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const consoleDirText = value('CONSOLE_DIR')
   const consoleDir = consoleDirText === undefined ? path.resolve(serverPackageDir, '..', 'console', 'dist') : fromCwd(consoleDirText)
 
+  const amapKey = value('AMAP_KEY')
+  const amapSecurityCode = value('AMAP_SECURITY_CODE')
+  if (amapSecurityCode !== undefined && amapKey === undefined) problems.push('AMAP_SECURITY_CODE 是 AMAP_KEY 的安全密钥：请同时设置 AMAP_KEY，或不设置 AMAP_SECURITY_CODE')
+
   if (problems.length > 0) throw new SettingsError(problems)
-  return { port, host, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, offlineClockWindowHours, tls, trustProxy, clientDir, consoleDir, amapKey: value('AMAP_KEY') }
+  return { port, host, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, offlineClockWindowHours, tls, trustProxy, clientDir, consoleDir, amapKey, amapSecurityCode }
 }
 
 function parseDatabaseUrl(url: string, poolSizeText: string | undefined, cwd: string, problems: string[]): DatabaseSettings {

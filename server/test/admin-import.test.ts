@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, login, type TestApp } from './helper.ts'
 import { adminGet, adminLogin, adminPost, HR, OWN_ORIGIN, type Console } from './admin-helper.ts'
 import { form } from './support/attack.ts'
+import { zipOf } from './support/zip.ts'
 
 const HEADER = ['账号', '姓名', '部门', '考勤规则', '审批人(是/否)', '初始密码(可空)']
 
@@ -109,6 +110,9 @@ describe('an import', () => {
     ['only the header', async () => [csv([]), 'people.csv'], 'BAD_PARAM', '文件中没有人员'],
     ['an account with a NUL in it', async () => [csv([['nul\u0000id', '甲', '', '', '', '']]), 'people.csv'], 'IMPORT_INVALID', '导入文件有 1 处错误'],
     ['10,001 people', async () => [csv(Array.from({ length: 10_001 }, (_, i) => [`many${i}`, '人'])), 'many.csv'], 'BAD_PARAM', '一次最多导入 10000 人'],
+    ['an XLSX that unzips past 16 MB while it says it is small', async () => [zipOf([{ name: '[Content_Types].xml', data: Buffer.from('<Types/>') }, { name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(17 * 1024 * 1024, 0x20), declare: 1000 }]), 'bomb.xlsx'], 'BAD_PARAM', 'Excel 文件解压后超过 16 MB：一次最多导入 10000 人'],
+    ['an XLSX that says it unzips past 16 MB', async () => [zipOf([{ name: 'xl/sharedStrings.xml', data: Buffer.from('<sst/>'), declare: 17 * 1024 * 1024 }]), 'big.xlsx'], 'BAD_PARAM', 'Excel 文件解压后超过 16 MB'],
+    ['10,001 people in an XLSX', async () => [await xlsx(Array.from({ length: 10_001 }, (_, i) => [`xmany${i}`, '人'])), 'many.xlsx'], 'BAD_PARAM', '一次最多导入 10000 人'],
     ['a file past 5 MB', async () => [Buffer.alloc(5 * 1024 * 1024 + 1, 0x41), 'big.csv'], 'TOO_LARGE', '文件不能超过 5 MB'],
   ])('refuses %s', async (_case, make, errcode, message) => {
     const before = await total()

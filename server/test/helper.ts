@@ -8,6 +8,7 @@ import { inject } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import type { PasswordHasher } from '../src/auth/password.ts'
 import { openDatabase, type AppDatabase, type OpenOptions } from '../src/db/connection.ts'
+import type { AmapServiceOptions } from '../src/http/amap-service.ts'
 import type { Envelope } from '../src/http/envelope.ts'
 import type { LoadGauge } from '../src/http/load.ts'
 import type { Organisation } from '../src/org.ts'
@@ -105,6 +106,7 @@ export interface BuildChoice {
   routes?: (app: FastifyInstance) => void
   /** How the app's database is opened, e.g. a longer-lived session cache. */
   databaseOptions?: OpenOptions
+  amapService?: AmapServiceOptions
 }
 
 const NEVER_OVERLOADED: LoadGauge = { start() {}, arrived() {}, refuse: () => false, close() {} }
@@ -131,6 +133,7 @@ export async function build(options: BuildChoice = {}): Promise<TestApp> {
     now: () => clock.now,
     ...(!options.measureLoad && { load: NEVER_OVERLOADED }),
     logger: options.captureLog ? { level: 'trace', stream } : false,
+    amapService: options.amapService,
   })
   options.routes?.(app)
   await app.ready()

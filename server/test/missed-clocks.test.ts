@@ -2,7 +2,7 @@ import gcoordDefault, { type Gcoord } from 'gcoord'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/connection.ts'
 import { settleEndedDays, settleMissedClocks, storeMissedClocks } from '../src/db/missed-clocks.ts'
-import { adminLogin, adminPost, HR } from './admin-helper.ts'
+import { adminGet, adminLogin, adminPost, HR } from './admin-helper.ts'
 import { build, call, freshDatabase, login, type FreshDatabase, type Identity, type TestApp } from './helper.ts'
 
 const gcoord = gcoordDefault as unknown as Gcoord
@@ -12,6 +12,13 @@ const TZ = 'Asia/Shanghai'
 /** 2025-06-<day> at a Shanghai wall time. The organisation is loaded on Monday 2 June, a holiday (端午); Tuesday is the working day here. */
 const shanghai = (day: number, hour: number, minute = 0) => Date.UTC(2025, 5, day, hour - 8, minute)
 const TUESDAY = '2025-06-03'
+
+interface RuleChanges {
+  post(path: string, body: object): Promise<void>
+  defaultRule(): Promise<Record<string, unknown>>
+  updateRule(fields: Record<string, unknown>): Promise<void>
+  uidOf(loginId: string): Promise<string>
+}
 
 interface Shown { uid: string; activityType: string; clockinDatetime: number; location: string; remark: string }
 
@@ -165,6 +172,51 @@ describe('records of missed clocks', () => {
     expect(await tuesdayOf(boss)).toEqual([])
     expect(await adminPost(t, hr, 'calendar/clear', { date: TUESDAY })).toMatchObject({ success: true })
     expect(keysOf(await tuesdayOf(staff))).toEqual(['startTime01 测试大楼', 'endTime01 测试大楼', 'startTime02 未打卡', 'endTime02 未打卡'])
+  })
+
+  // The month report reads every day by the person's rule of now; the records of the ended days follow it.
+  it.each([
+    {
+      change: 'their rule drops the afternoon, and takes it back',
+      apply: (c: RuleChanges) => c.updateRule({ startTime02: '', endTime02: '' }),
+      undo: (c: RuleChanges) => c.updateRule({ startTime02: '13:30', endTime02: '18:00' }),
+      staff: ['startTime01 测试大楼', 'endTime01 测试大楼'], status: '正常', boss: ['startTime01 未打卡', 'endTime01 未打卡'],
+    },
+    {
+      change: 'they move to a rule without Tuesdays, and back',
+      apply: async (c: RuleChanges) => {
+        await c.post('rules/create', { ...(await c.defaultRule()), code: 'mwf', name: '一三五', workdays: [1, 3, 5] })
+        await c.post('people/update', { uid: await c.uidOf('Staff'), ruleCode: 'mwf' })
+      },
+      undo: async (c: RuleChanges) => c.post('people/update', { uid: await c.uidOf('Staff'), ruleCode: 'default' }),
+      staff: ['startTime01 测试大楼', 'endTime01 测试大楼'], status: '休息', boss: ['startTime01 未打卡', 'endTime01 未打卡', 'startTime02 未打卡', 'endTime02 未打卡'],
+    },
+  ])('follows the rule when $change', async ({ apply, undo, staff: staffKeys, status, boss: bossKeys }) => {
+    await morningOnly()
+    await settleTuesday()
+    const hr = await adminLogin(t)
+    const post = async (path: string, body: object) => expect(await adminPost(t, hr, path, body)).toMatchObject({ success: true })
+    const defaultRule = async () => {
+      const { people: _people, ...rule } = ((await adminGet(t, hr, 'rules')).data as ({ code: string; people: number } & Record<string, unknown>)[]).find((r) => r.code === 'default')!
+      return rule
+    }
+    const changes: RuleChanges = {
+      post,
+      defaultRule,
+      updateRule: async (fields) => post('rules/update', { ...(await defaultRule()), ...fields }),
+      uidOf: async (loginId) => (await t.database.db.selectFrom('user').select('uid').where('login_id', '=', loginId).executeTakeFirstOrThrow()).uid,
+    }
+    const tuesdayInReport = async () => ((await adminGet(t, hr, 'report', { month: '2025-06', q: 'Staff' })).data as { rows: { days: string[] }[] }).rows[0]!.days[2]
+    expect(await tuesdayInReport()).toBe('缺卡')
+
+    await apply(changes)
+    expect(keysOf(await tuesdayOf(staff))).toEqual(staffKeys)
+    expect(await tuesdayInReport()).toBe(status)
+    expect(keysOf(await tuesdayOf(boss))).toEqual(bossKeys)
+
+    await undo(changes)
+    expect(keysOf(await tuesdayOf(staff))).toEqual(['startTime01 测试大楼', 'endTime01 测试大楼', 'startTime02 未打卡', 'endTime02 未打卡'])
+    expect(await tuesdayInReport()).toBe('缺卡')
   })
 
   it('is not made on a holiday of the package, a rest day or a holiday HR set', async () => {

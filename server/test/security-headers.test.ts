@@ -60,6 +60,44 @@ describe('the headers every reply carries', () => {
   })
 })
 
+// With an AMap key the pages may load AMap's scripts, services and tiles, and nothing more: still no eval, no inline script.
+const POLICY_WITH_AMAP = POLICY.map((d) => ({
+  "script-src 'self'": "script-src 'self' https://*.amap.com",
+  "img-src 'self' data: blob:": "img-src 'self' data: blob: https://*.amap.com https://*.is.autonavi.com",
+  "connect-src 'self'": "connect-src 'self' https://*.amap.com",
+})[d] ?? d)
+
+describe('the content security policy with and without an AMap key', () => {
+  let root: string
+  const apps: Record<string, TestApp> = {}
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'headers-amap-'))
+    for (const dir of ['client', 'console']) {
+      mkdirSync(path.join(root, dir))
+      writeFileSync(path.join(root, dir, 'index.html'), '<!doctype html><html lang="zh-CN"><title>栎川考勤</title></html>')
+    }
+    const dirs = { clientDir: path.join(root, 'client'), consoleDir: path.join(root, 'console') }
+    apps.without = await build({ settings: dirs })
+    apps.with = await build({ settings: { ...dirs, amapKey: 'key-1' } })
+  })
+  afterAll(async () => {
+    await Promise.all(Object.values(apps).map((t) => t.close()))
+    rmSync(root, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['without', "the phone client's start page", '/', POLICY],
+    ['without', "the console's rule form", '/admin/rules', POLICY],
+    ['with', "the phone client's start page", '/', POLICY_WITH_AMAP],
+    ['with', "the console's rule form", '/admin/rules', POLICY_WITH_AMAP],
+    ['with', 'an operation', operationUrl('app/version/get.json'), POLICY],
+    ['with', 'a console operation', '/att_app/admin/config', POLICY],
+  ])('%s a key, %s carries its policy', async (key, _case, url, policy) => {
+    const res = await apps[key]!.app.inject({ url, headers: { accept: 'text/html' } })
+    expect(String(res.headers['content-security-policy']).split('; ')).toEqual(policy)
+  })
+})
+
 describe('replies to the Android and iOS app', () => {
   let t: TestApp
   beforeAll(async () => {

@@ -152,6 +152,7 @@ describe('loadSettings', () => {
     ['TRUST_PROXY', 'TRUE', /^TRUST_PROXY 不能是 true：/],
     ['TRUST_PROXY', '10.0.0.0/8, 10.0.0.0/33, proxy.local', /^TRUST_PROXY .*「10\.0\.0\.0\/33、proxy\.local」$/],
     ['TRUST_PROXY', '::1/129', /^TRUST_PROXY .*「::1\/129」/],
+    ['AMAP_SECURITY_CODE', 'code-1', /^AMAP_SECURITY_CODE 是 AMAP_KEY 的安全密钥：请同时设置 AMAP_KEY/],
   ])('refuses %s=%s with one clear message', (name, value, message) => {
     const problems = problemsOf({ [name]: value })
     expect(problems).toHaveLength(1)

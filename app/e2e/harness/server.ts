@@ -15,7 +15,7 @@ const START_TIMEOUT_MS = 30_000
 const STOP_TIMEOUT_MS = 10_000
 
 // Settings of the developer's shell that would change what the journeys see.
-const INHERITED_SETTINGS = ['PORT', 'HOST', 'DATABASE_URL', 'ORG_FILE', 'UPLOAD_DIR', 'TOKEN_TTL_DAYS', 'ORG_TZ', 'TLS_CERT', 'TLS_KEY', 'TRUST_PROXY', 'CLIENT_DIR', 'CONSOLE_DIR']
+const INHERITED_SETTINGS = ['PORT', 'HOST', 'DATABASE_URL', 'ORG_FILE', 'UPLOAD_DIR', 'TOKEN_TTL_DAYS', 'ORG_TZ', 'TLS_CERT', 'TLS_KEY', 'TRUST_PROXY', 'CLIENT_DIR', 'CONSOLE_DIR', 'AMAP_KEY', 'AMAP_SECURITY_CODE']
 
 export interface CliResult {
   code: number | null

@@ -26,9 +26,9 @@ export interface Settled { made: number; removed: number }
 
 /**
  * Makes the missed-clock records of these ended days match the days: for everyone, or for the given
- * people. Days not yet ended are left alone.
+ * people, or for the people of one rule (by its code). Days not yet ended are left alone.
  */
-export async function settleMissedClocks(db: Kysely<Database>, o: { days: string[]; userIds?: number[]; now: number; timeZone: string }): Promise<Settled> {
+export async function settleMissedClocks(db: Kysely<Database>, o: { days: string[]; userIds?: number[]; rule?: string; now: number; timeZone: string }): Promise<Settled> {
   const today = localDateOf(o.now, o.timeZone)
   const days = [...new Set(o.days)].filter((d) => d < today).sort()
   const settled = { made: 0, removed: 0 }
@@ -36,7 +36,7 @@ export async function settleMissedClocks(db: Kysely<Database>, o: { days: string
   const from = days[0]!
   const to = days[days.length - 1]!
   const calendar = await calendarBetween(db, from, to)
-  const { people } = await reportPeople(db, o.userIds ? { ids: o.userIds } : {}, o.timeZone)
+  const { people } = await reportPeople(db, { ...(o.userIds && { ids: o.userIds }), ...(o.rule !== undefined && { rule: o.rule }) }, o.timeZone)
   for (let i = 0; i < people.length; i += PEOPLE_PER_READ) {
     const chunk = people.slice(i, i + PEOPLE_PER_READ)
     const ids = chunk.map((p) => p.id)
@@ -126,6 +126,17 @@ export async function settleEndedDays(db: Kysely<Database>, now: number, timeZon
     settledDays.push(day)
   }
   return settledDays
+}
+
+/**
+ * The ended days a changed rule reaches back to, as far as settling ever does. The month report
+ * reads every day by the person's rule of now, so the missed clocks of those days follow the rule too.
+ */
+export function recentEndedDays(now: number, timeZone: string): string[] {
+  const today = localDateOf(now, timeZone)
+  const days: string[] = []
+  for (let day = addDays(today, -SETTLE_LOOK_BACK_DAYS); day < today; day = addDays(day, 1)) days.push(day)
+  return days
 }
 
 /** The ended days within a span (as an application has one), at most SETTLE_LOOK_BACK_DAYS back. */

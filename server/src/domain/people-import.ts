@@ -2,6 +2,7 @@ import { parse } from 'csv-parse/sync'
 import { stringify } from 'csv-stringify/sync'
 import ExcelJS from 'exceljs'
 import { loginIdKey, loginIdProblem, nickNameProblem, passwordProblem } from './account.ts'
+import { unzippedSize } from './zip-size.ts'
 
 // The people import: a sheet read through exceljs or csv-parse into rows of text, each row checked
 // on its own, and nothing imported unless every row passes.
@@ -9,6 +10,11 @@ import { loginIdKey, loginIdProblem, nickNameProblem, passwordProblem } from './
 export const IMPORT_COLUMNS = ['账号', '姓名', '部门', '考勤规则', '审批人(是/否)', '初始密码(可空)'] as const
 export const MAX_IMPORT_ROWS = 10_000
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024
+/**
+ * What an XLSX may unzip to, every part together. A file of MAX_IMPORT_ROWS people unzips to about
+ * 3.5 MB; exceljs holds what it reads many times over in memory, so a package past this is refused unread.
+ */
+export const MAX_XLSX_UNZIPPED_BYTES = 16 * 1024 * 1024
 
 export type SheetFormat = 'xlsx' | 'csv'
 
@@ -34,12 +40,19 @@ function readCsv(bytes: Buffer): string[][] {
   }
 }
 
+const UNREADABLE_XLSX = '无法读取该 Excel 文件：请确认它是 .xlsx 格式（不是 .xls），且没有损坏或加密'
+
 async function readXlsx(bytes: Buffer): Promise<string[][]> {
+  const size = await unzippedSize(bytes, MAX_XLSX_UNZIPPED_BYTES)
+  if ('problem' in size) {
+    if (size.problem === 'unreadable') throw new SheetError(UNREADABLE_XLSX)
+    throw new SheetError(`Excel 文件解压后超过 ${MAX_XLSX_UNZIPPED_BYTES / 1024 / 1024} MB：一次最多导入 ${MAX_IMPORT_ROWS} 人，请删去多余的行和内容，或分成几个文件`)
+  }
   const workbook = new ExcelJS.Workbook()
   try {
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer)
   } catch {
-    throw new SheetError('无法读取该 Excel 文件：请确认它是 .xlsx 格式（不是 .xls），且没有损坏或加密')
+    throw new SheetError(UNREADABLE_XLSX)
   }
   const sheet = workbook.worksheets[0]
   if (!sheet) throw new SheetError('Excel 文件中没有工作表')

@@ -1,32 +1,48 @@
 import type { FastifyReply } from 'fastify'
 
 // One place for the headers every reply carries; the policy grows here when the client needs more.
-const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ')
-
-export const securityHeaders: Record<string, string> = {
-  'Content-Security-Policy': contentSecurityPolicy,
-  'Referrer-Policy': 'no-referrer',
-  'X-Content-Type-Options': 'nosniff',
+function contentSecurityPolicy(amap: boolean): string {
+  // AMap's loader and its services are scripts and requests on *.amap.com (webapi, restapi, vdata…);
+  // its map tiles also come from *.is.autonavi.com.
+  const amapHosts = amap ? ' https://*.amap.com' : ''
+  const tileHosts = amap ? ' https://*.amap.com https://*.is.autonavi.com' : ''
+  return [
+    "default-src 'self'",
+    `script-src 'self'${amapHosts}`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${tileHosts}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${amapHosts}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
 }
+
+function headersOf(amap: boolean): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(amap),
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+  }
+}
+
+/** The headers of replies that are no page: JSON answers and refusals. */
+export const securityHeaders: Record<string, string> = headersOf(false)
 
 // Answers carry personal data and tokens: no cache may keep them.
 const apiHeaders: Record<string, string> = { ...securityHeaders, 'Cache-Control': 'no-store' }
+const amapPageHeaders = headersOf(true)
 
-export function applySecurityHeaders(reply: FastifyReply, isApi: boolean): void {
-  reply.headers(isApi ? apiHeaders : securityHeaders)
+/**
+ * Pages may load AMap only when the server has an AMap key: the console's map and the phone client's
+ * address lookup are then the only scripts from elsewhere. The operations' JSON never needs it.
+ */
+export function applySecurityHeaders(reply: FastifyReply, isApi: boolean, amap = false): void {
+  reply.headers(isApi ? apiHeaders : amap ? amapPageHeaders : securityHeaders)
 }
 
 /**

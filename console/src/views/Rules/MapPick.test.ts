@@ -4,7 +4,7 @@ import { settle } from '../../test/harness'
 import MapPick from './MapPick.vue'
 
 // The AMap loader as the map service would answer it: a map that reports clicks, a marker and a circle.
-const loaded = vi.hoisted(() => ({ load: vi.fn(), click: null as null | ((e: { lnglat: { getLng(): number; getLat(): number } }) => void), center: undefined as unknown }))
+const loaded = vi.hoisted(() => ({ load: vi.fn(), securityConfig: undefined as unknown, click: null as null | ((e: { lnglat: { getLng(): number; getLat(): number } }) => void), center: undefined as unknown }))
 vi.mock('@amap/amap-jsapi-loader', () => ({ default: { load: loaded.load } }))
 
 function fakeAMap() {
@@ -26,11 +26,16 @@ afterEach(() => {
 })
 
 describe('picking the place on the map', () => {
-  it('loads the map with the key, centres it on the rule\'s place, and hands a clicked point back to six decimals', async () => {
-    loaded.load.mockResolvedValue(fakeAMap())
+  it('loads the map with the key and the server as its service host, centres it on the rule\'s place, and hands a clicked point back to six decimals', async () => {
+    // The security config must be in place when the loader runs: AMap reads it as its script starts.
+    loaded.load.mockImplementation(async () => {
+      loaded.securityConfig = structuredClone((window as { _AMapSecurityConfig?: object })._AMapSecurityConfig)
+      return fakeAMap()
+    })
     const wrapper = mount(MapPick, { props: { amapKey: 'key-1', latitude: '30.541593', longitude: '104.069755', radius: '300' }, attachTo: document.body })
     await settle()
     expect(loaded.load).toHaveBeenCalledWith(expect.objectContaining({ key: 'key-1' }))
+    expect(loaded.securityConfig).toEqual({ serviceHost: 'http://localhost/att_app/admin/_AMapService' })
     expect(loaded.center).toEqual([104.069755, 30.541593])
     loaded.click!({ lnglat: { getLng: () => 104.0712345678, getLat: () => 30.5409876543 } })
     expect(wrapper.emitted('pick')).toEqual([[{ latitude: '30.540988', longitude: '104.071235' }]])

@@ -5,6 +5,7 @@ import { listWaitingFor } from '../../db/applications.ts'
 import { recordAudit } from '../../db/audit.ts'
 import { deleteDepartment, findDepartment, insertDepartment, listDepartments, renameDepartment } from '../../db/departments.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
+import { recentEndedDays, settleMissedClocks } from '../../db/missed-clocks.ts'
 import { countWaitingFor, findPerson, insertPeople, listPeople, resetPassword, setActive, updatePerson, type Person, type PersonChange } from '../../db/people.ts'
 import { findRuleByCode, firstRuleId } from '../../db/rules.ts'
 import type { Database } from '../../db/schema.ts'
@@ -148,10 +149,15 @@ export const peopleRoutes: AdminRouteModule = (admin) => {
     if (body.departmentId !== undefined) change.departmentId = await departmentIdOf(ctx, body.departmentId)
     if (body.ruleCode !== undefined) change.ruleId = await ruleIdOf(ctx, body.ruleCode)
     if (body.isAuditer !== undefined) change.isAuditer = body.isAuditer
-    const { person } = await changePerson(call, body.uid, 'people.update', async (trx, id) => {
+    const { person, id, changed } = await changePerson(call, body.uid, 'people.update', async (trx, id) => {
       await updatePerson(trx, id, change)
       return Object.keys(change).length > 0
     })
+    // The ended days follow the person's rule of now, as the month report reads them.
+    if (changed && change.ruleId !== undefined) {
+      const now = ctx.now()
+      await settleMissedClocks(ctx.db, { days: recentEndedDays(now, ctx.settings.orgTimeZone), userIds: [id], now, timeZone: ctx.settings.orgTimeZone })
+    }
     return { person }
   })
 

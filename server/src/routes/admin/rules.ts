@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { recordAudit } from '../../db/audit.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
+import { recentEndedDays, settleMissedClocks } from '../../db/missed-clocks.ts'
 import { deleteRule, findRuleByCode, insertRule, listRules, updateRule, type Rule } from '../../db/rules.ts'
 import { ApiError, badParam } from '../../domain/errors.ts'
 import { clockMinutes } from '../../domain/time.ts'
@@ -23,6 +24,9 @@ const ruleFields = {
   endTime02: str(TIME_NAMES.endTime02, { max: 5 }),
   workdays: ints('工作日', { min: 1, max: 7, minItems: 1, maxItems: 7 }),
 }
+
+/** What decides which clocks a day requires: a change of these re-settles the ended days. */
+const SETTLED_BY = ['startTime01', 'endTime01', 'startTime02', 'endTime02', 'workdays'] as const
 
 const CODE_FORM = /^[A-Za-z0-9_-]{1,32}$/
 
@@ -86,6 +90,10 @@ export const ruleRoutes: AdminRouteModule = (admin) => {
     })
     // Clocks from now on are judged by the new rule.
     ctx.forgetRules()
+    if (SETTLED_BY.some((k) => String(before[k]) !== String(rule[k]))) {
+      const now = ctx.now()
+      await settleMissedClocks(ctx.db, { days: recentEndedDays(now, ctx.settings.orgTimeZone), rule: code, now, timeZone: ctx.settings.orgTimeZone })
+    }
     return { rule: shown((await findRuleByCode(ctx.db, code))!) }
   })
 
