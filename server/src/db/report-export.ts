@@ -1,7 +1,6 @@
 import { once } from 'node:events'
 import type { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { stringify } from 'csv-stringify'
 import type { Kysely } from 'kysely'
 import { isoWeekday } from '../domain/calendar.ts'
 import { clockFlags } from '../domain/clock-flags.ts'
@@ -94,6 +93,8 @@ async function turn(out: Writable): Promise<void> {
 }
 
 async function writeCsv(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[], leave: string[], out: Writable): Promise<void> {
+  // Loaded with the first export, as the workbook's readers are with the first import.
+  const { stringify } = await import('csv-stringify')
   const csv = stringify({ bom: true, header: true, columns: [...PERSON_HEADERS, ...dayHeaders, ...TOTAL_COLUMNS.map(([h]) => h), ...leave.map(leaveHeader)] })
   // A reader that goes away ends the stringifier too, and with it the loop below.
   const written = pipeline(csv, out)
