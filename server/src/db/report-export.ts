@@ -153,6 +153,8 @@ async function writeXlsx(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[]
     ],
     active: 1,
     fills: FILLS,
+    // Nearly the size of the default level's file in two thirds of the time: the compressor is the slower half.
+    level: 3,
   })
   await book.start()
   const clocks = await book.sheet()
@@ -217,13 +219,21 @@ export function clockMarks(c: ClockDetail): string[] {
   return marks
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in the zone; one offset look-up per hour of clocks, not per clock. */
+/** "YYYY-MM-DD HH:mm:ss" in the zone; one offset look-up and one date text per hour of clocks, not per clock. */
 function localTimes(timeZone: string): (at: number) => string {
   const offsets = new Map<number, number>()
+  const hours = new Map<number, string>()
+  const two = (n: number) => (n < 10 ? `0${n}` : String(n))
   return (at) => {
     const hour = Math.floor(at / 3_600_000)
     let offset = offsets.get(hour)
     if (offset === undefined) offsets.set(hour, (offset = zoneOffsetMs(at, timeZone)))
-    return new Date(at + offset).toISOString().slice(0, 19).replace('T', ' ')
+    const local = at + offset
+    // A zone may be half an hour off: the local hour is found from the local time.
+    const localHour = Math.floor(local / 3_600_000)
+    let prefix = hours.get(localHour)
+    if (prefix === undefined) hours.set(localHour, (prefix = new Date(localHour * 3_600_000).toISOString().slice(0, 14).replace('T', ' ')))
+    const seconds = Math.floor((local - localHour * 3_600_000) / 1000)
+    return `${prefix}${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`
   }
 }
