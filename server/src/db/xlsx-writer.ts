@@ -39,7 +39,9 @@ const TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml'
 const BATCH = 64 * 1024
 
 // Characters a text node cannot hold as they are: markup, and controls XML forbids (dropped).
+// eslint-disable-next-line no-control-regex -- finding those controls is the point
 const SPECIAL = /[&<>\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/
+// eslint-disable-next-line no-control-regex -- as above
 const SPECIAL_ALL = /[&<>\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' }
 
