@@ -3,6 +3,7 @@ import { buffer } from 'node:stream/consumers'
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
 import { BOLD_STYLE, columnName, fillStyle, PLAIN_STYLE, XlsxWriter, type CellValue } from './xlsx-writer.ts'
+import { ReaderGoneError } from './zip-writer.ts'
 
 async function workbook(rows: CellValue[][], styles: (number | number[])[] = []): Promise<ExcelJS.Workbook> {
   // A small high-water mark: the writer must wait for its reader, not pile up.
@@ -58,6 +59,20 @@ describe('the streaming workbook', () => {
     const ws = (await workbook(rows)).getWorksheet('第一')!
     expect(ws.rowCount).toBe(30_000)
     expect(ws.getRow(29_999).values).toEqual([undefined, '第29998行', 29_998])
+  })
+
+  it('stops with an error when its reader goes away half way', async () => {
+    const out = new PassThrough({ highWaterMark: 1024 })
+    out.once('data', () => out.destroy())
+    const book = new XlsxWriter(out, { sheets: [{ name: '表', widths: [] }], active: 0, fills: [] })
+    const write = async () => {
+      await book.start()
+      const sheet = await book.sheet()
+      for (let i = 0; i < 100_000; i++) await sheet.row([`第${i}行`, i])
+      await sheet.end()
+      await book.finish()
+    }
+    await expect(write()).rejects.toThrow(ReaderGoneError)
   })
 
   it.each([[0, 'A'], [25, 'Z'], [26, 'AA'], [51, 'AZ'], [52, 'BA'], [701, 'ZZ'], [702, 'AAA']])('names column %i %s', (i, name) => {
