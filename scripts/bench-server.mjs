@@ -2,12 +2,14 @@
 // same hooks: the bench divides each figure by that route's, so that the machine's speed cancels out.
 import { buildApp, LISTEN_BACKLOG } from '../server/src/app.ts'
 import { openDatabase } from '../server/src/db/connection.ts'
+import { keepHeapNearLiveSize } from '../server/src/heap.ts'
 import { loadOrgFile } from '../server/src/org.ts'
 import { loadSettings, prepareUploadDir } from '../server/src/settings.ts'
 
 export const BARE_ROUTE = '/att_app/api/bench/bare.json'
 const BARE = { success: true, data: { ok: true } }
 
+keepHeapNearLiveSize()
 const settings = loadSettings()
 prepareUploadDir(settings.uploadDir)
 const organisation = loadOrgFile(settings.orgFile, settings.orgTimeZone)

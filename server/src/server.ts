@@ -6,6 +6,7 @@ import { openDatabase } from './db/connection.ts'
 import { adminCommand, backupCommand, clockFlagsCommand, migrateCommand, reportCommand, revokeTokensCommand, updateUrlCommand, type Print } from './commands.ts'
 import type { Database } from './db/schema.ts'
 import { existingLoginIds } from './db/users.ts'
+import { keepHeapNearLiveSize } from './heap.ts'
 import { loadOrgFile, OrgFileError, type Organisation } from './org.ts'
 import { isDatabaseError } from './db/errors.ts'
 import { databaseProblem, DEMO_ORG_FILE, listenProblem, loadSettings, postgresProblem, prepareUploadDir, SettingsError, StartupError, type Settings } from './settings.ts'
@@ -69,6 +70,7 @@ async function run(settings: Settings, args: string[]): Promise<number> {
 }
 
 async function serve(settings: Settings): Promise<void> {
+  keepHeapNearLiveSize()
   prepareUploadDir(settings.uploadDir)
   const organisation = loadOrgFile(settings.orgFile, settings.orgTimeZone)
   const database = await openDatabase(settings.database)

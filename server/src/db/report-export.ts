@@ -1,8 +1,6 @@
 import { once } from 'node:events'
 import type { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { stringify } from 'csv-stringify'
-import ExcelJS from 'exceljs'
 import type { Kysely } from 'kysely'
 import { isoWeekday } from '../domain/calendar.ts'
 import { clockFlags } from '../domain/clock-flags.ts'
@@ -10,6 +8,8 @@ import { STATUS, STATUS_JOIN, type Totals } from '../domain/report.ts'
 import { zoneOffsetMs } from '../domain/time.ts'
 import { monthFrame, reportPeople, reportRows, type ClockDetail, type ReportChunk, type ReportFilter, type ReportRow } from './report.ts'
 import type { Database } from './schema.ts'
+import { BOLD_STYLE, fillStyle, PLAIN_STYLE, XlsxWriter, type CellValue } from './xlsx-writer.ts'
+import { ReaderGoneError } from './zip-writer.ts'
 
 export type ExportFormat = 'xlsx' | 'csv'
 
@@ -86,28 +86,15 @@ async function drained(out: Writable): Promise<void> {
 /** Rows written between two turns of the loop: a few milliseconds' work. */
 const ROWS_PER_TURN = 1000
 
-/** Uncompressed bytes of a sheet that may wait for the zip's compressor. */
-const ZIP_BACKLOG = 1024 * 1024
-
-/**
- * How much of a sheet the zip has been handed but not yet compressed. exceljs writes each row on at once
- * and says nothing of it; left alone, a sheet of 880,000 rows waits in memory nearly whole (some 300 MB),
- * because the compressor gets one chunk per turn of the loop. Its stream's pipe shows the queue; should
- * a later exceljs lay it out otherwise, this reads 0 and the export only uses more memory.
- */
-function zipBacklog(sheet: ExcelJS.Worksheet): number {
-  const stream = (sheet as unknown as { stream?: { pipes?: { _writableState?: { length?: unknown } }[] } }).stream
-  const length = stream?.pipes?.[0]?._writableState?.length
-  return typeof length === 'number' ? length : 0
-}
-
-/** Lets the compressor catch up with the sheet being written. */
-async function compressed(sheet: ExcelJS.Worksheet, out: Writable): Promise<void> {
-  await drained(out)
-  while (zipBacklog(sheet) > ZIP_BACKLOG && !out.destroyed) await new Promise((resolve) => setImmediate(resolve))
+/** Lets other requests in between: making rows is synchronous work, and reading SQLite is too. */
+async function turn(out: Writable): Promise<void> {
+  if (out.destroyed) throw new ReaderGoneError()
+  await new Promise((resolve) => setImmediate(resolve))
 }
 
 async function writeCsv(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[], leave: string[], out: Writable): Promise<void> {
+  // Loaded with the first export, as the workbook's readers are with the first import.
+  const { stringify } = await import('csv-stringify')
   const csv = stringify({ bom: true, header: true, columns: [...PERSON_HEADERS, ...dayHeaders, ...TOTAL_COLUMNS.map(([h]) => h), ...leave.map(leaveHeader)] })
   // A reader that goes away ends the stringifier too, and with it the loop below.
   const written = pipeline(csv, out)
@@ -120,101 +107,98 @@ async function writeCsv(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[],
   await written
 }
 
-type Style = Partial<ExcelJS.Style>
-const solid = (argb: string): Style => ({ fill: { type: 'pattern', pattern: 'solid', fgColor: { argb } } })
-
-// Every cell takes one of these shared objects: exceljs looks a style up by the object first, so a
-// cell of a known style costs no new entry (a new object per cell would cost half the writing time).
-const PLAIN: Style = {}
-const HEADER: Style = { font: { bold: true } }
-
 /** A status's colour: its gravest part decides. */
-const STATUS_STYLES: [part: string, style: Style][] = [
-  [STATUS.absent, solid('FFF4B6B6')],
-  [STATUS.missed, solid('FFF8CBAD')],
-  [STATUS.late, solid('FFFFE699')],
-  [STATUS.early, solid('FFFFE699')],
-  [STATUS.offsite, solid('FFE4C8F0')],
-  [STATUS.normal, solid('FFD9EAD3')],
-  [STATUS.rest, solid('FFEDEDED')],
-  [STATUS.holiday, solid('FFEDEDED')],
+const STATUS_FILLS: [part: string, argb: string][] = [
+  [STATUS.absent, 'FFF4B6B6'],
+  [STATUS.missed, 'FFF8CBAD'],
+  [STATUS.late, 'FFFFE699'],
+  [STATUS.early, 'FFFFE699'],
+  [STATUS.offsite, 'FFE4C8F0'],
+  [STATUS.normal, 'FFD9EAD3'],
+  [STATUS.rest, 'FFEDEDED'],
+  [STATUS.holiday, 'FFEDEDED'],
 ]
 /** Leave, trips and outside work. */
-const COVER_STYLE = solid('FFCFE2F3')
+const COVER_FILL = 'FFCFE2F3'
+const FILLS = [...new Set([...STATUS_FILLS.map(([, argb]) => argb), COVER_FILL])]
 
-const statusStyles = new Map<string, Style>()
-function styleOf(status: string): Style {
+const statusStyles = new Map<string, number>()
+function styleOf(status: string): number {
   let style = statusStyles.get(status)
-  if (!style) {
+  if (style === undefined) {
     const parts = status.split(STATUS_JOIN)
-    style = status === '' ? PLAIN : (STATUS_STYLES.find(([part]) => parts.includes(part))?.[1] ?? COVER_STYLE)
+    const fill = STATUS_FILLS.find(([part]) => parts.includes(part))?.[1] ?? COVER_FILL
+    style = status === '' ? PLAIN_STYLE : fillStyle(FILLS.indexOf(fill))
     statusStyles.set(status, style)
   }
   return style
 }
 
-// Made once: a function made per row costs more than the row's cells.
-const plainCell = (cell: ExcelJS.Cell) => { cell.style = PLAIN }
-
-function addRow(sheet: ExcelJS.Worksheet, values: unknown[], style?: (column: number) => Style): void {
-  // A row's own style is a new empty object, which exceljs would look up anew for every row.
-  const row = sheet.addRow(values) as ExcelJS.Row & { style: Style }
-  row.style = PLAIN
-  row.eachCell(style ? (cell, column) => { cell.style = style(column) } : plainCell)
-  row.commit()
-}
-
-function addHeader(sheet: ExcelJS.Worksheet, headers: string[], widths: (header: string, i: number) => number): void {
-  sheet.columns = headers.map((header, i) => ({ key: String(i), width: widths(header, i) }))
-  addRow(sheet, headers, () => HEADER)
-}
-
-const FROZEN: Partial<ExcelJS.WorksheetView>[] = [{ state: 'frozen', xSplit: 2, ySplit: 1 }]
+const FROZEN = { columns: 2, rows: 1 }
 const CLOCK_HEADERS = ['账号', '姓名', '打卡', '打卡时间', '地址', '距离（米）', '标记', '备注']
+const CLOCK_WIDTHS = CLOCK_HEADERS.map((h) => (h === '地址' || h === '标记' ? 30 : h === '打卡时间' ? 20 : 12))
 
 /**
- * A workbook's sheets go into the file one after the other, and what is written to a later one waits
- * in memory until the earlier are done. So the sheet of clocks, by far the largest, is the first; the
- * month sheet (a row a person) and the totals are written after it, and the file opens on the month sheet.
+ * The sheets go into the file one after the other. So the sheet of clocks, by far the largest, is
+ * the first and streams as it is read; the month sheet (a row a person) and the totals are written
+ * after it from the rows kept meanwhile, and the file opens on the month sheet.
  */
 async function writeXlsx(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[], leave: string[], timeZone: string, out: Writable): Promise<void> {
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
-  const clocks = book.addWorksheet('打卡明细', { views: FROZEN })
-  const month = book.addWorksheet('月报', { views: FROZEN })
-  const sum = book.addWorksheet('汇总', { views: FROZEN })
-  book.views = [{ x: 0, y: 0, width: 20000, height: 12000, firstSheet: 0, activeTab: 1, visibility: 'visible' }]
-  addHeader(clocks, CLOCK_HEADERS, (h) => (h === '地址' || h === '标记' ? 30 : h === '打卡时间' ? 20 : 12))
-  addHeader(month, [...PERSON_HEADERS, ...dayHeaders], (_h, i) => (i < PERSON_HEADERS.length ? 12 : 9))
+  const sumHeaders = [...PERSON_HEADERS, ...TOTAL_COLUMNS.map(([h]) => h), ...leave.map(leaveHeader)]
+  const book = new XlsxWriter(out, {
+    sheets: [
+      { name: '打卡明细', widths: CLOCK_WIDTHS, frozen: FROZEN },
+      { name: '月报', widths: [...PERSON_HEADERS.map(() => 12), ...dayHeaders.map(() => 9)], frozen: FROZEN },
+      { name: '汇总', widths: sumHeaders.map(() => 12), frozen: FROZEN },
+    ],
+    active: 1,
+    fills: FILLS,
+    // Nearly the size of the default level's file in two thirds of the time: the compressor is the slower half.
+    level: 3,
+  })
+  await book.start()
+  const clocks = await book.sheet()
+  await clocks.row(CLOCK_HEADERS, BOLD_STYLE)
   const local = localTimes(timeZone)
   const people: ReportRow[] = []
+  const cells: CellValue[] = []
   for await (const chunk of rows) {
-    let written = 0
     for (const [i, p] of chunk.rows.entries()) {
       for (const c of chunk.clocks[i]!) {
         const marks = clockMarks(c).join('、')
-        // Nothing for an empty cell, not null: a null cell is still made and its style looked up.
-        addRow(clocks, [p.loginId, p.nickName, KEY_NAMES[c.key] ?? c.key, local(c.at), c.isAbsent ? undefined : c.location ?? undefined, c.isAbsent ? undefined : Math.round(c.distance), marks || undefined, c.memo || undefined])
-        if (++written % ROWS_PER_TURN === 0) await compressed(clocks, out)
+        cells[0] = p.loginId
+        cells[1] = p.nickName
+        cells[2] = KEY_NAMES[c.key] ?? c.key
+        cells[3] = local(c.at)
+        cells[4] = c.isAbsent ? undefined : c.location ?? undefined
+        cells[5] = c.isAbsent ? undefined : Math.round(c.distance)
+        cells[6] = marks || undefined
+        cells[7] = c.memo || undefined
+        const batch = clocks.row(cells)
+        if (batch) await batch
       }
     }
     people.push(...chunk.rows)
-    await compressed(clocks, out)
+    await turn(out)
   }
-  clocks.commit()
-  // Written once the clocks are done, so that these sheets stream too: their rows, written any
-  // earlier, would wait in memory as XML (some 50 MB for the month sheet of 10,000 people).
+  await clocks.end()
+  const month = await book.sheet()
+  await month.row([...PERSON_HEADERS, ...dayHeaders], BOLD_STYLE)
+  const dayStyles: number[] = PERSON_HEADERS.map(() => PLAIN_STYLE)
   for (const [n, r] of people.entries()) {
-    addRow(month, [...personCells(r), ...r.days], (column) => (column > PERSON_HEADERS.length ? styleOf(r.days[column - PERSON_HEADERS.length - 1]!) : PLAIN))
-    if ((n + 1) % ROWS_PER_TURN === 0) await compressed(month, out)
+    for (const [d, status] of r.days.entries()) dayStyles[PERSON_HEADERS.length + d] = styleOf(status)
+    await month.row([...personCells(r), ...r.days], dayStyles)
+    if ((n + 1) % ROWS_PER_TURN === 0) await turn(out)
   }
-  month.commit()
-  addHeader(sum, [...PERSON_HEADERS, ...TOTAL_COLUMNS.map(([h]) => h), ...leave.map(leaveHeader)], () => 12)
+  await month.end()
+  const sum = await book.sheet()
+  await sum.row(sumHeaders, BOLD_STYLE)
   for (const [n, r] of people.entries()) {
-    addRow(sum, [...personCells(r), ...totalCells(r.totals, leave)])
-    if ((n + 1) % ROWS_PER_TURN === 0) await compressed(sum, out)
+    await sum.row([...personCells(r), ...totalCells(r.totals, leave)])
+    if ((n + 1) % ROWS_PER_TURN === 0) await turn(out)
   }
-  sum.commit()
-  await book.commit()
+  await sum.end()
+  await book.finish()
 }
 
 const NO_MARKS: string[] = []
@@ -235,13 +219,21 @@ export function clockMarks(c: ClockDetail): string[] {
   return marks
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in the zone; one offset look-up per hour of clocks, not per clock. */
+/** "YYYY-MM-DD HH:mm:ss" in the zone; one offset look-up and one date text per hour of clocks, not per clock. */
 function localTimes(timeZone: string): (at: number) => string {
   const offsets = new Map<number, number>()
+  const hours = new Map<number, string>()
+  const two = (n: number) => (n < 10 ? `0${n}` : String(n))
   return (at) => {
     const hour = Math.floor(at / 3_600_000)
     let offset = offsets.get(hour)
     if (offset === undefined) offsets.set(hour, (offset = zoneOffsetMs(at, timeZone)))
-    return new Date(at + offset).toISOString().slice(0, 19).replace('T', ' ')
+    const local = at + offset
+    // A zone may be half an hour off: the local hour is found from the local time.
+    const localHour = Math.floor(local / 3_600_000)
+    let prefix = hours.get(localHour)
+    if (prefix === undefined) hours.set(localHour, (prefix = new Date(localHour * 3_600_000).toISOString().slice(0, 14).replace('T', ' ')))
+    const seconds = Math.floor((local - localHour * 3_600_000) / 1000)
+    return `${prefix}${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`
   }
 }

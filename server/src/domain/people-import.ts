@@ -1,11 +1,9 @@
-import { parse } from 'csv-parse/sync'
-import { stringify } from 'csv-stringify/sync'
-import ExcelJS from 'exceljs'
 import { loginIdKey, loginIdProblem, nickNameProblem, passwordProblem } from './account.ts'
 import { unzippedSize } from './zip-size.ts'
 
 // The people import: a sheet read through exceljs or csv-parse into rows of text, each row checked
-// on its own, and nothing imported unless every row passes.
+// on its own, and nothing imported unless every row passes. The readers load on the first import:
+// most servers never import, and exceljs alone takes some 27 MiB.
 
 export const IMPORT_COLUMNS = ['账号', '姓名', '部门', '考勤规则', '审批人(是/否)', '初始密码(可空)'] as const
 export const MAX_IMPORT_ROWS = 10_000
@@ -26,7 +24,8 @@ export async function readSheet(bytes: Buffer, format: SheetFormat): Promise<str
   return format === 'csv' ? readCsv(bytes) : readXlsx(bytes)
 }
 
-function readCsv(bytes: Buffer): string[][] {
+async function readCsv(bytes: Buffer): Promise<string[][]> {
+  const { parse } = await import('csv-parse/sync')
   let text: string
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes)
@@ -48,6 +47,7 @@ async function readXlsx(bytes: Buffer): Promise<string[][]> {
     if (size.problem === 'unreadable') throw new SheetError(UNREADABLE_XLSX)
     throw new SheetError(`Excel 文件解压后超过 ${MAX_XLSX_UNZIPPED_BYTES / 1024 / 1024} MB：一次最多导入 ${MAX_IMPORT_ROWS} 人，请删去多余的行和内容，或分成几个文件`)
   }
+  const { default: ExcelJS } = await import('exceljs')
   const workbook = new ExcelJS.Workbook()
   try {
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer)
@@ -169,7 +169,11 @@ export function checkImport(sheet: string[][], context: ImportContext): { people
 
 /** The template to fill in: the header row, and a sheet that says what goes where. */
 export async function importTemplate(format: SheetFormat): Promise<Buffer> {
-  if (format === 'csv') return Buffer.from(stringify([[...IMPORT_COLUMNS]], { bom: true }))
+  if (format === 'csv') {
+    const { stringify } = await import('csv-stringify/sync')
+    return Buffer.from(stringify([[...IMPORT_COLUMNS]], { bom: true }))
+  }
+  const { default: ExcelJS } = await import('exceljs')
   const workbook = new ExcelJS.Workbook()
   const sheet = workbook.addWorksheet('人员')
   sheet.columns = IMPORT_COLUMNS.map((header) => ({ header, width: Math.max(14, header.length * 3) }))

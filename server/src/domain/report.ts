@@ -63,18 +63,24 @@ export function requiredKeys(rule: RuleTimes): RuleKey[] {
 
 /** The instant at which a "HH:mm" of the rule falls on a date of the organisation's zone. */
 export function requiredInstant(date: string, time: string, timeZone: string): number {
-  // A month report asks for the same few dozen moments for every person: each zone look-up costs microseconds.
-  const key = `${timeZone} ${date} ${time}`
-  let at = instants.get(key)
+  // A month report asks for the same few dozen moments for every person: each zone look-up costs
+  // microseconds, and so would a key made of all three texts for each of millions of asks.
+  let ofZone = instants.get(timeZone)
+  if (!ofZone) instants.set(timeZone, (ofZone = new Map()))
+  let ofDate = ofZone.get(date)
+  if (!ofDate) {
+    if (ofZone.size >= 2_000) ofZone.clear()
+    ofZone.set(date, (ofDate = new Map()))
+  }
+  let at = ofDate.get(time)
   if (at === undefined) {
-    if (instants.size >= 20_000) instants.clear()
     at = instantOf(date, time, timeZone)
-    instants.set(key, at)
+    ofDate.set(time, at)
   }
   return at
 }
 
-const instants = new Map<string, number>()
+const instants = new Map<string, Map<string, Map<string, number>>>()
 
 function instantOf(date: string, time: string, timeZone: string): number {
   const minutes = clockMinutes(time)
@@ -125,9 +131,8 @@ export function judgeWorkingDay(date: string, rule: RuleTimes, records: readonly
     if (!clocked) return { key, requiredAt, state: ended ? 'missing' : 'pending', minutes: 0, clocked }
     const isIn = clockTypeOf(key) === 'I'
     const r = own.reduce((a, b) => ((isIn ? b.at < a.at : b.at > a.at) ? b : a))
-    const off = () => Math.abs(minuteOfDay(r.at, timeZone) - clockMinutes(rule[key])!)
-    if (isIn && r.isLate) return { key, requiredAt, state: 'late', minutes: off(), clocked }
-    if (!isIn && r.isEarlyLeave) return { key, requiredAt, state: 'early', minutes: off(), clocked }
+    if (isIn && r.isLate) return { key, requiredAt, state: 'late', minutes: minutesOff(r.at, rule[key], timeZone), clocked }
+    if (!isIn && r.isEarlyLeave) return { key, requiredAt, state: 'early', minutes: minutesOff(r.at, rule[key], timeZone), clocked }
     return { key, requiredAt, state: 'ok', minutes: 0, clocked }
   })
   const halves = halvesOf(date, rule, timeZone).map((h) => cover.find((c) => c.startAt <= h.startAt && c.endAt >= h.endAt))
@@ -139,14 +144,22 @@ function minuteOfDay(at: number, timeZone: string): number {
   return w.hour * 60 + w.minute
 }
 
+/** How far a clock is from the rule's time, in minutes of the day. */
+function minutesOff(at: number, time: string, timeZone: string): number {
+  return Math.abs(minuteOfDay(at, timeZone) - clockMinutes(time)!)
+}
+
 /** The two halves of a working day: its two sessions, or the one session cut in the middle. */
 function halvesOf(date: string, rule: RuleTimes, timeZone: string): Span[] {
-  const at = (t: string) => requiredInstant(date, t, timeZone)
+  // Calls written out, not a local helper: this runs for every working day of every person.
   if (rule.startTime02 !== '' && rule.endTime02 !== '') {
-    return [{ startAt: at(rule.startTime01), endAt: at(rule.endTime01) }, { startAt: at(rule.startTime02), endAt: at(rule.endTime02) }]
+    return [
+      { startAt: requiredInstant(date, rule.startTime01, timeZone), endAt: requiredInstant(date, rule.endTime01, timeZone) },
+      { startAt: requiredInstant(date, rule.startTime02, timeZone), endAt: requiredInstant(date, rule.endTime02, timeZone) },
+    ]
   }
-  const start = at(rule.startTime01)
-  const end = at(rule.endTime01)
+  const start = requiredInstant(date, rule.startTime01, timeZone)
+  const end = requiredInstant(date, rule.endTime01, timeZone)
   const middle = start + Math.round((end - start) / 2)
   return [{ startAt: start, endAt: middle }, { startAt: middle, endAt: end }]
 }

@@ -3,7 +3,7 @@ import { open, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import sharp, { type Metadata } from 'sharp'
+import type { Metadata } from 'sharp'
 import type { AppContext } from '../context.ts'
 import { deleteUnusedPictures, insertPicture, storedPictureNames, unusedPictures } from '../db/pictures.ts'
 import { isPictureName, PICTURE_PATH, PICTURE_TYPES, picturePath, sniffPicture, type PictureFormat } from '../domain/picture.ts'
@@ -91,6 +91,10 @@ const decoding = concurrencyGate(2, 8, 'picture decoding')
 /** The size a picture is decoded to when it is only checked: JPEG and WebP then decode at a fraction of the cost. */
 const CHECK_SIZE = 64
 
+// Loaded with the first picture: libvips takes some 29 MiB that a server without uploads never needs.
+let sharpModule: Promise<typeof import('sharp')['default']> | undefined
+const loadSharp = () => (sharpModule ??= import('sharp').then((m) => m.default))
+
 /**
  * The picture as it is kept. Its format comes from its bytes and is confirmed by its header, whose
  * dimensions are read without decoding. A picture that carries metadata (a phone's EXIF with the place
@@ -101,6 +105,7 @@ const CHECK_SIZE = 64
 export async function acceptPicture(bytes: Buffer): Promise<{ format: PictureFormat; bytes: Buffer }> {
   const format = sniffPicture(bytes)
   if (!format) throw notAPicture()
+  const sharp = await loadSharp()
   let meta: Metadata
   try {
     // The header alone: the pixel count is checked below, with a message of its own.
