@@ -244,6 +244,8 @@ test('the staff member follows their own applications: states, detail, withdrawa
     const undecided = withState(own, page, '审核中')
     await undecided.getByRole('button').first().click()
     await expectScreen(page, '/check_processing', '审核中信息')
+    // The list's own "审核中" may still be leaving with its screen.
+    await expect(page.getByText('审核中', { exact: true })).toHaveCount(1)
     await expect(page.getByText('审核中', { exact: true })).toBeVisible()
     await expect(fact(page, '请假理由：', '年底调休')).toBeVisible()
     await expect(page.getByRole('button', { name: '批准', exact: true })).toHaveCount(0)
