@@ -74,7 +74,7 @@ export interface RuleCache {
 
 /**
  * Each rule read at most once per RULE_CACHE_MS; requests that arrive during a read share it.
- * `changes` moves when another connection commits (SQLite's data_version): kept rules go then.
+ * `changes` moves when a rule changes, by whatever connection (SQLite's change_count): kept rules go then.
  */
 export function cachedRule(read: RuleRead, ms = RULE_CACHE_MS, clock: () => number = () => performance.now(), changes?: () => number): RuleCache {
   const kept = new Map<number | null, { at: number; rule: Promise<AttendanceRule | undefined> }>()

@@ -113,7 +113,7 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
   sqlite.pragma('busy_timeout = 0')
   const locks = lockWaits(busyTimeoutMs)
   const db = new Kysely<Database>({ dialect: immediateSqliteDialect(sqlite, locks) })
-  const changes = otherCommits(sqlite)
+  const changes = watchedChanges(sqlite)
   const sessions = sessionCache(sqliteSessionRead(sqlite), { ...cacheOptions, changes })
   const rules = cachedRule(sqliteRuleRead(sqlite), ruleCacheMs, undefined, changes)
   // A database in memory is this connection's alone.
@@ -142,24 +142,30 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
   }
 }
 
-/** How often the server asks whether another connection committed: the question costs about a query. */
-const OTHER_COMMITS_EVERY_MS = 100
+/** How often the server asks whether the kept sessions and rules still hold: the question costs about a query. */
+const CHANGES_EVERY_MS = 100
 
 /**
- * A counter that moves when another connection commits (revoke-tokens runs in a process of its own),
- * asked at most every OTHER_COMMITS_EVERY_MS.
+ * A counter that moves when a session ends, an account or a rule changes, by whatever connection
+ * (revoke-tokens runs in a process of its own; see the change_count migration), asked at most every
+ * CHANGES_EVERY_MS. Before the migrations have made it, it stays at 0.
  */
-function otherCommits(sqlite: BetterSqlite3.Database): () => number {
-  const dataVersion = sqlite.prepare<[], number>('pragma data_version').pluck()
-  let version = 0
+function watchedChanges(sqlite: BetterSqlite3.Database): () => number {
+  let statement: BetterSqlite3.Statement<[], number> | undefined
+  let count = 0
   let askedAt = -Infinity
   return () => {
     const now = performance.now()
-    if (now - askedAt >= OTHER_COMMITS_EVERY_MS) {
+    if (now - askedAt >= CHANGES_EVERY_MS) {
       askedAt = now
-      version = dataVersion.get()!
+      try {
+        statement ??= sqlite.prepare<[], number>('select n from change_count where id = 1').pluck()
+        count = statement.get() ?? 0
+      } catch {
+        // Not made yet.
+      }
     }
-    return version
+    return count
   }
 }
 
