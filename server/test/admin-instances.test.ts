@@ -52,7 +52,7 @@ describe.skipIf(!postgresUrl)('a console change on one PostgreSQL instance', () 
   })
 })
 
-describe.skipIf(testDialect !== 'sqlite')('a rule changed by another process on SQLite', () => {
+describe.skipIf(testDialect !== 'sqlite')('what a SQLite server keeps, and another process changes', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'rule-change-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -66,6 +66,35 @@ describe.skipIf(testDialect !== 'sqlite')('a rule changed by another process on 
       other.prepare(`update attendance_rule set start_time01 = '08:45'`).run()
       other.close()
       expect(await withinASecond(async () => (await startTime(t, staff)) === '08:45')).toBe(true)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it.each([
+    ['ends the session', `delete from session where user_id = (select id from "user" where login_id = 'Staff')`],
+    ['disables the account', `update "user" set active = 0 where login_id = 'Staff'`],
+  ])('keeps its checked sessions through the clock thread\'s commits, and still hears when another process %s', async (_change, statement) => {
+    const file = path.join(mkdtempSync(path.join(dir, 'clocks-')), 'att.db')
+    const t = await build({ settings: { database: { kind: 'sqlite', path: file } }, databaseOptions })
+    try {
+      const staff = await login(t, 'Staff')
+      const boss = await login(t, 'boss')
+      const signedIn = async () => (await call(t, 'approver/list.json', {}, staff)).success
+      expect(await signedIn()).toBe(true)
+      // Ended on the server's own connection behind the cache's back: only an emptied cache would refuse it.
+      t.database.sqlite!.prepare(`update session set expires_at = 1 where user_id = (select id from "user" where login_id = 'Staff')`).run()
+      const clock = { location_latitude: '30.54', location_longitude: '104.07', type: 'startTime01', beyond: '0' }
+      for (let i = 0; i < 3; i++) {
+        expect(await call(t, 'clockin.json', clock, boss)).toMatchObject({ success: true })
+        // Past the interval at which the server asks whether anything it keeps has changed.
+        await new Promise((resolve) => setTimeout(resolve, 150))
+        expect(await signedIn()).toBe(true)
+      }
+      const other = new BetterSqlite3(file)
+      other.prepare(statement).run()
+      other.close()
+      expect(await withinASecond(async () => !(await signedIn()))).toBe(true)
     } finally {
       await t.close()
     }

@@ -31,10 +31,30 @@ describe.skipIf(testDialect !== 'sqlite')('while another process holds the datab
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it('waits no more than a few tens of milliseconds for the lock, since the whole server waits with it', () => {
-    const waitMs = t.database.sqlite!.pragma('busy_timeout', { simple: true }) as number
-    expect(waitMs).toBeGreaterThan(0)
-    expect(waitMs).toBeLessThanOrEqual(100)
+  const loopTurn = () => new Promise((resolve) => setImmediate(resolve))
+  const outcome = (work: Promise<unknown>) => work.then(() => 'stored', (e: unknown) => (e as { code?: string }).code ?? String(e))
+  const writes: [string, (db: TestApp['database']['db']) => Promise<unknown>][] = [
+    ['an autocommit write', (db) => db.updateTable('user').set({ nick_name: '老板' }).where('login_id', '=', 'boss').execute()],
+    ['a transaction', (db) => db.transaction().execute((trx) => trx.updateTable('user').set({ nick_name: '老板' }).where('login_id', '=', 'boss').execute())],
+  ]
+
+  // SQLite's own wait sleeps on the event loop, and every request of the server would wait with it.
+  it.each(writes)('lets %s wait for the lock while the event loop goes on, and answers busy once the wait is over', async (_case, write) => {
+    outside.exec('BEGIN EXCLUSIVE')
+    const order: string[] = []
+    const written = outcome(write(t.database.db)).finally(() => order.push('write settled'))
+    await loopTurn()
+    order.push('loop turned')
+    expect(await written).toMatch(/^SQLITE_BUSY/)
+    expect(order).toEqual(['loop turned', 'write settled'])
+  })
+
+  it.each(writes)('lets %s that met the lock take it once the lock goes within the wait', async (_case, write) => {
+    outside.exec('BEGIN EXCLUSIVE')
+    const written = outcome(write(t.database.db))
+    await loopTurn()
+    outside.exec('ROLLBACK')
+    expect(await written).toBe('stored')
   })
 
   it.each<[string, string, Record<string, string>, boolean]>([

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { cachedRule, RULE_CACHE_MS } from '../src/db/attendance.ts'
 import { groupCommit } from '../src/db/group-commit.ts'
+import { lockWaits } from '../src/db/lock-waits.ts'
 import { Admission, LagTracker } from '../src/http/load.ts'
 import { BusyError } from '../src/domain/errors.ts'
 
@@ -174,5 +175,48 @@ describe('the admission of clocks past capacity', () => {
     for (const [busy, perTurn] of samples) admission.note(busy, perTurn)
     const passed = Array.from({ length: 100 }, () => admission.admit()).filter(Boolean).length
     expect(Math.abs(passed - passing)).toBeLessThanOrEqual(1)
+  })
+})
+
+describe('a write that waits for another connection\'s lock', () => {
+  afterEach(() => { vi.useRealTimers() })
+  const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })
+
+  /** An attempt that fails with each of `failures` in turn, then succeeds; counts its tries. */
+  function attempts(...failures: Error[]) {
+    const tries = { n: 0 }
+    const attempt = async () => {
+      const failure = failures[tries.n++]
+      if (failure) throw failure
+      return 'written'
+    }
+    return { tries, attempt }
+  }
+
+  it('tries again as soon as the clock thread lets the lock go, and says it waits meanwhile', async () => {
+    vi.useFakeTimers()
+    const locks = lockWaits(50)
+    const { tries, attempt } = attempts(busy)
+    const written = locks.run(attempt)
+    await vi.advanceTimersByTimeAsync(0)
+    expect([tries.n, locks.waiting]).toEqual([1, true])
+    locks.released()
+    expect(await written).toBe('written')
+    expect([tries.n, locks.waiting]).toEqual([2, false])
+  })
+
+  it.each<[string, number, Error[], string, number]>([
+    ['a lock held past its wait', 50, Array(100).fill(busy), 'SQLITE_BUSY', 50],
+    ['no wait at all', 0, [busy], 'SQLITE_BUSY', 0],
+    ['a failure other than the lock', 50, [Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' })], 'SQLITE_IOERR', 0],
+  ])('gives up on %s with the failure as it came', async (_case, boundMs, failures, code, waitedMs) => {
+    vi.useFakeTimers()
+    const locks = lockWaits(boundMs)
+    const started = performance.now()
+    // When it gave up, on the fake clock.
+    const written = locks.run(attempts(...failures).attempt).catch((e: { code?: string }) => [e.code, performance.now() - started])
+    await vi.advanceTimersByTimeAsync(boundMs + 10)
+    expect(await written).toEqual([code, waitedMs])
+    expect(locks.waiting).toBe(false)
   })
 })

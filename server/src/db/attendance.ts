@@ -6,6 +6,7 @@ import { BusyError } from '../domain/errors.ts'
 import type { AttendanceRule } from '../org.ts'
 import { fixKey, flagText, IMPOSSIBLE_SPEED_MPS, isJump, MIN_JUMP_METRES, type FlagCode, type PriorClock } from '../domain/clock-flags.ts'
 import { groupCommit } from './group-commit.ts'
+import type { LockWaits } from './lock-waits.ts'
 import { read, type Reader } from './reads.ts'
 import type { ClockRecord, Database } from './schema.ts'
 import type { SessionUser } from './sessions.ts'
@@ -73,7 +74,7 @@ export interface RuleCache {
 
 /**
  * Each rule read at most once per RULE_CACHE_MS; requests that arrive during a read share it.
- * `changes` moves when another connection commits (SQLite's data_version): kept rules go then.
+ * `changes` moves when a rule changes, by whatever connection (SQLite's change_count): kept rules go then.
  */
 export function cachedRule(read: RuleRead, ms = RULE_CACHE_MS, clock: () => number = () => performance.now(), changes?: () => number): RuleCache {
   const kept = new Map<number | null, { at: number; rule: Promise<AttendanceRule | undefined> }>()
@@ -229,9 +230,10 @@ interface ThreadAnswer {
  * connection of its own with synchronous=FULL: the disk flush no longer holds the event loop, which
  * past capacity must keep accepting connections (one per turn) and answering them. One commit runs at
  * a time; the clocks that arrive meanwhile go together in the next. Each caller is answered after the
- * commit that holds its clock, as before.
+ * commit that holds its clock, as before. A write of the server's own connection that waits for the
+ * lock (`locks`) hears of each commit's end and goes before the next.
  */
-export function threadClockStore(file: string): ThreadClockStore {
+export function threadClockStore(file: string, locks?: Pick<LockWaits, 'waiting' | 'released'>): ThreadClockStore {
   const workerData = { file, busyTimeoutMs: CLOCK_THREAD_BUSY_TIMEOUT_MS }
   let worker: Worker | undefined
   let nextId = 0
@@ -245,6 +247,7 @@ export function threadClockStore(file: string): ThreadClockStore {
     if (worker) return worker
     const w = new Worker(new URL('./clock-writer.mjs', import.meta.url), { workerData, execArgv: [] })
     w.on('message', ({ id, stored, error }: ThreadAnswer) => {
+      locks?.released()
       const p = pending.get(id)
       pending.delete(id)
       if (error) p?.reject(Object.assign(new Error(error.message), { code: error.code }))
@@ -265,6 +268,7 @@ export function threadClockStore(file: string): ThreadClockStore {
   })
   const store = groupCommit<NewClock, boolean>((rows) => call({ rows }), {
     maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, maxInFlight: 1,
+    ...(locks && { ready: () => !locks.waiting }),
   })
   return {
     store,

@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection } from 'kysely'
 import pg from 'pg'
 import { memoryLimiter, type Limiter, type WindowLimitOptions } from '../domain/rate-limit.ts'
 import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupError, type DatabaseSettings } from '../settings.ts'
 import { postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
 import { cachedRule, postgresClockStore, postgresRuleRead, RULE_CACHE_MS, sqliteClockStore, sqliteRuleRead, threadClockStore, type ClockStore, type RuleRead } from './attendance.ts'
+import { lockWaits, type LockWaits } from './lock-waits.ts'
 import { hostChoosingClient, parsePostgresAddress } from './postgres-hosts.ts'
 import { postgresLimits } from './rate-limits.ts'
 import { postgresReader, sqliteReader, type Reader } from './reads.ts'
@@ -72,16 +73,31 @@ function forgettingStart(start: SessionStart, cache: SessionCache): SessionStart
 /**
  * Transactions take the write lock as they begin. The clock thread commits at any moment; in one that
  * began deferred, a write after a read would then fail at once (SQLITE_BUSY_SNAPSHOT) instead of
- * waiting its turn like any other write.
+ * waiting its turn like any other write. A statement that meets the lock outside a transaction (its
+ * `begin immediate`, an autocommit write) waits for it through `locks`, off the event loop; inside one
+ * nothing waits, since the lock is held from its start.
  */
-class ImmediateSqliteDialect extends SqliteDialect {
-  override createDriver(): Driver {
-    const driver = super.createDriver()
+function immediateSqliteDialect(sqlite: BetterSqlite3.Database, locks: LockWaits): SqliteDialect {
+  const dialect = new SqliteDialect({ database: sqlite })
+  const createDriver = dialect.createDriver.bind(dialect)
+  dialect.createDriver = () => {
+    const driver = createDriver()
+    const acquire = driver.acquireConnection.bind(driver)
+    let waiting: DatabaseConnection | undefined
+    driver.acquireConnection = async () => {
+      const connection = await acquire()
+      waiting ??= {
+        executeQuery: (query) => (sqlite.inTransaction ? connection.executeQuery(query) : locks.run(() => connection.executeQuery(query))),
+        streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+      }
+      return waiting
+    }
     driver.beginTransaction = async (connection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'))
     }
     return driver
   }
+  return dialect
 }
 
 function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCacheOptions = {}, ruleCacheMs = RULE_CACHE_MS): AppDatabase {
@@ -90,16 +106,18 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
   // An acknowledged write must survive a power loss.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  // The driver is synchronous: while it waits for a lock, the whole server waits with it. Another
-  // connection's write (an operator's shell, a backup tool) gets a few tens of milliseconds, about
-  // a few ordinary commits; past that the request answers busy and the client may try again.
-  sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`)
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
-  const changes = otherCommits(sqlite)
+  // The driver is synchronous: SQLite's own wait for a lock would hold the whole server. Writes wait
+  // on a timer instead (see lockWaits). Another connection's write (an operator's shell, a backup
+  // tool) gets a few tens of milliseconds, about a few ordinary commits; past that the request
+  // answers busy and the client may try again.
+  sqlite.pragma('busy_timeout = 0')
+  const locks = lockWaits(busyTimeoutMs)
+  const db = new Kysely<Database>({ dialect: immediateSqliteDialect(sqlite, locks) })
+  const changes = watchedChanges(sqlite)
   const sessions = sessionCache(sqliteSessionRead(sqlite), { ...cacheOptions, changes })
   const rules = cachedRule(sqliteRuleRead(sqlite), ruleCacheMs, undefined, changes)
   // A database in memory is this connection's alone.
-  const clocks = file === ':memory:' ? null : threadClockStore(file)
+  const clocks = file === ':memory:' ? null : threadClockStore(file, locks)
   return {
     db,
     dialect: 'sqlite',
@@ -124,24 +142,30 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
   }
 }
 
-/** How often the server asks whether another connection committed: the question costs about a query. */
-const OTHER_COMMITS_EVERY_MS = 100
+/** How often the server asks whether the kept sessions and rules still hold: the question costs about a query. */
+const CHANGES_EVERY_MS = 100
 
 /**
- * A counter that moves when another connection commits (revoke-tokens runs in a process of its own),
- * asked at most every OTHER_COMMITS_EVERY_MS.
+ * A counter that moves when a session ends, an account or a rule changes, by whatever connection
+ * (revoke-tokens runs in a process of its own; see the change_count migration), asked at most every
+ * CHANGES_EVERY_MS. Before the migrations have made it, it stays at 0.
  */
-function otherCommits(sqlite: BetterSqlite3.Database): () => number {
-  const dataVersion = sqlite.prepare<[], number>('pragma data_version').pluck()
-  let version = 0
+function watchedChanges(sqlite: BetterSqlite3.Database): () => number {
+  let statement: BetterSqlite3.Statement<[], number> | undefined
+  let count = 0
   let askedAt = -Infinity
   return () => {
     const now = performance.now()
-    if (now - askedAt >= OTHER_COMMITS_EVERY_MS) {
+    if (now - askedAt >= CHANGES_EVERY_MS) {
       askedAt = now
-      version = dataVersion.get()!
+      try {
+        statement ??= sqlite.prepare<[], number>('select n from change_count where id = 1').pluck()
+        count = statement.get() ?? 0
+      } catch {
+        // Not made yet.
+      }
     }
-    return version
+    return count
   }
 }
 

@@ -405,6 +405,24 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('clock_record_fix_idx').on('clock_record').columns(['business_day', 'fix_key', 'user_id']).execute()
     },
   },
+  '0012_sqlite_change_count': {
+    async up(db: Kysely<unknown>) {
+      // What the announcements of 0008 and 0009 tell PostgreSQL's instances, a SQLite server reads from
+      // a counter: a session ended, an account changed, a rule changed. The clock thread's commits
+      // (clock records alone) leave it as it was, so the kept sessions and rules outlive them.
+      if (isPostgres(db)) return
+      await db.schema.createTable('change_count')
+        .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .execute()
+      await sql`insert into change_count (id, n) values (1, 0)`.execute(db)
+      const counted = (name: string, event: string, table: string) =>
+        sql.raw(`create trigger ${name} after ${event} on ${table} begin update change_count set n = n + 1 where id = 1; end`).execute(db)
+      await counted('session_end_counted', 'delete', 'session')
+      await counted('account_change_counted', 'update', '"user"')
+      for (const event of ['insert', 'update', 'delete']) await counted(`rule_${event}_counted`, event, 'attendance_rule')
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

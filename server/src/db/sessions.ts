@@ -80,8 +80,8 @@ export interface SessionCacheOptions {
   /** A monotonic clock for the age bound (not the app's clock, which tests move). */
   clock?: () => number
   /**
-   * A counter that moves when another connection commits (SQLite's data_version): an operator's
-   * command in another process then empties the cache before the next check.
+   * A counter that moves when a session ends or an account changes, by whatever connection (SQLite's
+   * change_count): an operator's command in another process then empties the cache before the next check.
    */
   changes?: () => number
 }
