@@ -8,6 +8,7 @@ import { prefillCalendar } from './db/calendar.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { importIntoEmpty, passwordsOf } from './db/organisation.ts'
 import { isDatabaseUnavailable, isStorageFull } from './db/errors.ts'
+import { cachedNoticePages } from './db/notices.ts'
 import { deleteExpiredSessions } from './db/sessions.ts'
 import { countUsers } from './db/users.ts'
 import { isConsolePath, isNavigation, readBuildVersion, registerClient, registerConsole } from './http/client.ts'
@@ -141,6 +142,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     now,
     listApplications: database.listApplications,
     read: database.read,
+    noticePages: cachedNoticePages(database.read),
     load: options.load ?? loopLagGauge({ onShed: (refused) => app.log.warn({ reason: 'past capacity', refused }, 'busy') }),
     clientVersion: readBuildVersion(settings.clientDir),
   }

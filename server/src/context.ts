@@ -5,6 +5,7 @@ import type { LoadGauge } from './http/load.ts'
 import type { Database } from './db/schema.ts'
 import type { SessionStart, TokenLookup } from './db/sessions.ts'
 import type { ApplicationLister } from './db/applications.ts'
+import type { NoticePages } from './db/notices.ts'
 import type { Reader } from './db/reads.ts'
 import { RunningChecks, type Limiter, type WindowLimitOptions } from './domain/rate-limit.ts'
 import type { Settings } from './settings.ts'
@@ -64,6 +65,8 @@ export interface AppContext {
   listApplications: ApplicationLister
   /** The lists' reads, each prepared once. */
   read: Reader
+  /** The staff's pages of notices, kept a moment (see cachedNoticePages). */
+  noticePages: NoticePages
   /** Whether the loop runs far behind or is saturated; operations declared `shed` are then refused as busy. */
   load: LoadGauge
   /** The version of the client build this server serves, which the version record announces. */

@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLIENT_LOG_KEEP } from '../src/db/client-log.ts'
+import { cachedNoticePages } from '../src/db/notices.ts'
+import type { Reader } from '../src/db/reads.ts'
 import { build, call, login, NO_IDENTITY, operationUrl, type Identity, type TestApp } from './helper.ts'
 
 const day = (d: number) => Date.UTC(2025, 0, d)
@@ -44,6 +46,41 @@ describe('notices', () => {
     const answer = await call(t, 'announcement/list.json', { page: 1, per: 1 }, staff)
     const [row] = (answer.data as { rows: Record<string, unknown>[] }).rows
     expect(row).toEqual({ uid: expect.stringMatching(/^[0-9a-f]{32}$/), subject: '五b', content: 'c5b', issueDatetime: day(5) })
+  })
+})
+
+describe('the kept pages of notices', () => {
+  /** A reader whose every read shows which read it was in the subject; `failNext` fails the next one. */
+  function countingReader() {
+    const state = { reads: 0, failNext: false }
+    const reader = (async (_r: unknown, values: readonly unknown[]) => {
+      state.reads++
+      if (state.failNext) {
+        state.failNext = false
+        throw new Error('connection lost')
+      }
+      return [{ total: 1, uid: 'u', subject: `第${state.reads}次 per ${String(values[0])}`, content: '', issued_at: 0 }]
+    }) as Reader
+    return { state, reader }
+  }
+  const subject = async (p: Promise<{ rows: { subject: string }[] }>) => (await p).rows[0]!.subject
+
+  it('shares a read, keeps each page apart, and reads again after the bound, a forget or a failure', async () => {
+    const { state, reader } = countingReader()
+    const clock = { now: 0 }
+    const pages = cachedNoticePages(reader, 1000, () => clock.now)
+    expect(await Promise.all([subject(pages(1, 20)), subject(pages(1, 20))])).toEqual(['第1次 per 20', '第1次 per 20'])
+    expect(await subject(pages(1, 5))).toBe('第2次 per 5')
+    clock.now = 999
+    expect(await subject(pages(1, 20))).toBe('第1次 per 20')
+    clock.now = 1000
+    expect(await subject(pages(1, 20))).toBe('第3次 per 20')
+    pages.forget()
+    expect(await subject(pages(1, 20))).toBe('第4次 per 20')
+    pages.forget()
+    state.failNext = true
+    await expect(pages(1, 20)).rejects.toThrow('connection lost')
+    expect(await subject(pages(1, 20))).toBe('第6次 per 20')
   })
 })
 

@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, login, type TestApp } from './helper.ts'
@@ -84,5 +88,33 @@ describe('lines about a request beyond the access line', () => {
     const lines = await linesAfter('/probe/sends-twice')
     expect(lines.find((l) => l.msg === 'reply was already sent')).toMatchObject({ method: 'GET', path: '/probe/sends-twice' })
     expect(JSON.stringify(lines)).not.toContain(SECRET)
+  })
+})
+
+describe('the log on standard output', () => {
+  const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx')
+  const logging = path.resolve(import.meta.dirname, '../src/http/logging.ts')
+  const LINES = 3000
+
+  // Lines wait for the end of their turn of the event loop: none may be lost when the process ends first.
+  it.each([
+    ['the process ends by itself', ''],
+    ['the process exits in the turn that wrote them', 'process.exit(0)'],
+  ])('holds every line, in order, when %s', async (_case, ending) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lichuan-log-'))
+    try {
+      const script = path.join(dir, 'lines.ts')
+      writeFileSync(script, `import { turnBatchedStdout } from ${JSON.stringify(logging)}
+const out = turnBatchedStdout()
+for (let n = 0; n < ${LINES}; n++) out.write(JSON.stringify({ n, text: '考勤'.repeat(20) }) + '\\n')
+${ending}
+`)
+      const stdout = await new Promise<string>((resolve, reject) => {
+        execFile(tsx, [script], { env: { PATH: process.env.PATH ?? '' }, maxBuffer: 64 * 1024 * 1024 }, (error, out) => (error ? reject(error) : resolve(out)))
+      })
+      expect(stdout.trimEnd().split('\n').map((l) => (JSON.parse(l) as { n: number }).n)).toEqual(Array.from({ length: LINES }, (_, n) => n))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -166,19 +166,25 @@ const toPage = (rows: ListRow[], n: number | string | undefined): ApplicationPag
   total: Number(n ?? 0),
 })
 
+type RawListRow = [uid: string, nickName: string, typeName: string, createdAt: number, processed: number, approved: number]
+
 export function sqliteApplicationLister(sqlite: BetterSqlite3.Database): ApplicationLister {
-  // Prepared at first use: the database is opened before the migrations create the table.
-  const prepared = new Map<Shape, { rows: BetterSqlite3.Statement<unknown[], ListRow>; count: BetterSqlite3.Statement<unknown[], { n: number }> }>()
+  // Prepared at first use: the database is opened before the migrations create the table. Rows come
+  // as arrays: a page of named rows costs a quarter more, made only to be copied into the reply's shape.
+  const prepared = new Map<Shape, { rows: BetterSqlite3.Statement<unknown[], RawListRow>; count: BetterSqlite3.Statement<unknown[], number> }>()
   return async (l) => {
     const { shape, values, tally } = shapeOf(l)
     let statements = prepared.get(shape)
     if (!statements) {
       const text = listSql(shape, () => '?')
-      statements = { rows: sqlite.prepare<unknown[], ListRow>(text.rows), count: sqlite.prepare<unknown[], { n: number }>(text.count) }
+      statements = { rows: sqlite.prepare<unknown[], RawListRow>(text.rows).raw(), count: sqlite.prepare<unknown[], number>(text.count).pluck() }
       prepared.set(shape, statements)
     }
     const rows = statements.rows.all(...values, l.rows, (l.page - 1) * l.rows)
-    return toPage(rows, statements.count.get(...tally)?.n)
+    return {
+      rows: rows.map((r) => ({ uid: r[0], nickName: r[1], leaveType: r[2], creationDatetime: r[3], isProcessed: r[4] === 1, isApproved: r[5] === 1 })),
+      total: statements.count.get(...tally) ?? 0,
+    }
   }
 }
 

@@ -367,11 +367,16 @@ const shown = (r: ClockRecord & { corrected: unknown }): ShownClockRecord => {
     : { ...r, corrected }
 }
 
-// correctedFlag's test, written out: read by every visit of the clock screen. A missed clock's record
-// gives way to a real clock of its key that arrived after it.
-const dayRecords = read<ClockRecord & { corrected: unknown }>('clock-records-of-day', (p) => `
-select r.*, exists (select 1 from application appeal
-                     where appeal.ref_record_uid = r.uid and appeal.family = 'approval' and appeal.processed = 1 and appeal.approved = 1) as corrected
+/** What the day's list shows of a record, its correction applied. */
+export type DayRecord = Pick<ClockRecord, 'uid' | 'type' | 'activity_type' | 'clocked_at' | 'location' | 'memo' | 'is_late' | 'is_early_leave' | 'is_abnormal' | 'remark'>
+
+// correctedFlag's test, written out: read by every visit of the clock screen, so it reads only the
+// columns the list shows (every column of a record costs about twice as much). A missed clock's
+// record gives way to a real clock of its key that arrived after it.
+const dayRecords = read<DayRecord & { corrected: unknown }>('clock-records-of-day', (p) => `
+select r.uid, r.type, r.activity_type, r.clocked_at, r.location, r.memo, r.is_late, r.is_early_leave, r.is_abnormal, r.remark,
+       exists (select 1 from application appeal
+                where appeal.ref_record_uid = r.uid and appeal.family = 'approval' and appeal.processed = 1 and appeal.approved = 1) as corrected
   from clock_record r
  where r.user_id = ${p(1)} and r.business_day = ${p(2)}
    and (r.is_absent = 0 or not exists (select 1 from clock_record made
@@ -380,8 +385,12 @@ select r.*, exists (select 1 from application appeal
  order by r.clocked_at, r.id`)
 
 /** The caller's records of one local day, in clock order. */
-export async function listClockRecordsOfDay(reader: Reader, userId: number, businessDay: string): Promise<ShownClockRecord[]> {
-  return (await reader(dayRecords, [userId, businessDay])).map(shown)
+export async function listClockRecordsOfDay(reader: Reader, userId: number, businessDay: string): Promise<DayRecord[]> {
+  const rows = await reader(dayRecords, [userId, businessDay])
+  for (const r of rows) {
+    if (r.corrected === true || Number(r.corrected) === 1) Object.assign(r, { is_late: 0, is_early_leave: 0, is_abnormal: 0, remark: '' })
+  }
+  return rows
 }
 
 /**

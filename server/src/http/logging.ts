@@ -1,5 +1,6 @@
+import { writeSync } from 'node:fs'
 import { LogController, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import type { DestinationStream } from 'pino'
+import pino, { type DestinationStream } from 'pino'
 import { pathOf } from './security.ts'
 
 // The wire protocol carries passwords and tokens in the query string, so no log line may hold a URL's query.
@@ -26,12 +27,50 @@ export interface LoggerChoice {
   stream?: DestinationStream
 }
 
+/**
+ * Standard output, written once per turn of the event loop: handing the destination each line on its
+ * own cost every request about a sixth of what a signed-in read costs. The lines of one turn go out
+ * together as it ends; at exit, whatever is still waiting goes at once.
+ */
+export function turnBatchedStdout(): DestinationStream {
+  const out = pino.destination({ dest: 1, sync: false })
+  let pending = ''
+  let scheduled = false
+  // After the destination's own exit hook, which writes what it still holds: these lines came later.
+  process.once('exit', () => {
+    let rest = Buffer.from(pending)
+    pending = ''
+    while (rest.length > 0) {
+      try {
+        rest = rest.subarray(writeSync(1, rest))
+      } catch (e) {
+        // A pipe the process made non-blocking: the reader is slower than this loop, so ask again.
+        if ((e as NodeJS.ErrnoException).code !== 'EAGAIN') return
+      }
+    }
+  })
+  const flush = () => {
+    scheduled = false
+    const lines = pending
+    pending = ''
+    out.write(lines)
+  }
+  return {
+    write(line: string) {
+      pending += line
+      if (scheduled) return
+      scheduled = true
+      setImmediate(flush)
+    },
+  }
+}
+
 export function loggerOptions(choice: LoggerChoice | false): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   if (choice === false) return { logger: false, logController: new PathOnlyLogController() }
   return {
     logger: {
       level: choice.level ?? 'info',
-      ...(choice.stream ? { stream: choice.stream } : {}),
+      stream: choice.stream ?? turnBatchedStdout(),
       serializers: {
         req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOf(req.url ?? '') }),
       },

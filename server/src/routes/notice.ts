@@ -1,4 +1,3 @@
-import { listNotices } from '../db/notices.ts'
 import type { RouteModule } from '../http/operation.ts'
 import { integer } from '../http/params.ts'
 
@@ -10,5 +9,5 @@ export const noticeRoutes: RouteModule = (api) => {
       page: integer('页码', { min: 1, max: 100_000, default: 1 }),
       per: integer('每页条数', { min: 1, max: 100_000, default: 20 }),
     },
-  }, ({ ctx, query }) => listNotices(ctx.read, query.page, Math.min(query.per, MAX_PAGE_SIZE)))
+  }, ({ ctx, query }) => ctx.noticePages(query.page, Math.min(query.per, MAX_PAGE_SIZE)))
 }

@@ -36,6 +36,7 @@ export const contentRoutes: AdminRouteModule = (admin) => {
       await recordAudit(trx, { at: notice.issuedAt, actor: admin.loginId, action: 'notices.create', target: notice.subject, after: { subject: notice.subject, content: notice.content } })
       return made
     })
+    ctx.noticePages.forget()
     return { notice: { uid, ...notice } }
   })
 
@@ -47,6 +48,7 @@ export const contentRoutes: AdminRouteModule = (admin) => {
       if (!(await updateNotice(trx, body.uid, change))) throw NO_NOTICE
       await recordAudit(trx, { at: ctx.now(), actor: admin.loginId, action: 'notices.update', target: before.subject, before: { subject: before.subject, content: before.content }, after: change })
     })
+    ctx.noticePages.forget()
     return { notice: { uid: body.uid, ...change, issuedAt: Number(before.issued_at) } }
   })
 
@@ -57,6 +59,7 @@ export const contentRoutes: AdminRouteModule = (admin) => {
       if (!(await deleteNotice(trx, body.uid))) throw NO_NOTICE
       await recordAudit(trx, { at: ctx.now(), actor: admin.loginId, action: 'notices.delete', target: before.subject, before: { subject: before.subject, content: before.content } })
     })
+    ctx.noticePages.forget()
   })
 
   admin.get('categories', { params: { family: text('类别', { max: 20 }) } }, ({ ctx, query }) => {
