@@ -1,21 +1,19 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, ref } from 'vue'
+import { h, ref } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { lazyPart } from './lazy_part'
 
-const Part = defineComponent({ render: () => h('p', { class: 'part' }, 'part') })
+const Part = () => h('p', { class: 'part' }, 'part')
 
 /** A screen showing the part through `use`, with the switch that asks for it. */
 function screen(part: ReturnType<typeof lazyPart>) {
   const wanted = ref(false)
-  const wrapper = mount(
-    defineComponent({
-      setup() {
-        const Shown = part.use(wanted)
-        return () => (Shown.value ? h(Shown.value) : h('span', 'waiting'))
-      },
-    }),
-  )
+  const wrapper = mount({
+    setup() {
+      const Shown = part.use(wanted)
+      return () => (Shown.value ? h(Shown.value) : h('span', 'waiting'))
+    },
+  })
   return { wrapper, wanted }
 }
 
