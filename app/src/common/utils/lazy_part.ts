@@ -1,4 +1,4 @@
-import { onMounted, shallowRef, watch, type Component, type Ref, type ShallowRef } from 'vue'
+import { onMounted, shallowRef, watch, type Component, type ShallowRef, type WatchSource } from 'vue'
 
 /**
  * A component that nothing shows before a tap, kept out of its screen's first load: it is fetched once
@@ -11,7 +11,7 @@ export interface LazyPart {
    * In a component's setup: the part, at once when it was fetched before, otherwise once it arrives.
    * `wanted` turning true fetches it without waiting for the paint.
    */
-  use(wanted: Ref<boolean>): ShallowRef<Component | undefined>
+  use(wanted: WatchSource<boolean>): ShallowRef<Component | undefined>
 }
 
 export function lazyPart(load: () => Promise<{ default: Component }>): LazyPart {
