@@ -25,7 +25,8 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**'],
-    languageOptions: { globals: { ...globals.browser } },
+    // Set by the build (app/vite.config.ts, app/env.d.ts).
+    languageOptions: { globals: { ...globals.browser, __APP_VERSION__: 'readonly', __CAN_REMIND__: 'readonly' } },
   },
   {
     // Only the native adapter may talk to the phone runtime directly: anything else would load the

@@ -14,6 +14,9 @@ interface ImportMeta {
 /** The client's own version, fixed when it is built. */
 declare const __APP_VERSION__: string
 
+/** Whether the build can run where reminders are scheduled: the web's has no such runtime and carries no reminder code. */
+declare const __CAN_REMIND__: boolean
+
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, unknown>

@@ -142,6 +142,8 @@ export default defineConfig(({ mode }) => ({
   plugins: mode === 'native' ? [vue(), dropVantIconFont(), nativeServerCheck()] : [vue(), dropVantIconFont(), ...installableApp(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(APP_VERSION),
+    // Only the app's shell reminds; the web build (production mode) leaves out the planner and its holiday calendar.
+    __CAN_REMIND__: JSON.stringify(mode !== 'production'),
     // Every component uses the composition API; dropping the options API makes Vue smaller.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

@@ -1,6 +1,6 @@
 // Loaded on first use so that the login screen does not carry the dialog kit.
 import { showConfirmDialog as vantConfirm, showDialog as vantDialog } from 'vant'
-import 'vant/es/dialog/style'
+import '@/styles/vant_dialog'
 import { nextTick } from 'vue'
 
 /**

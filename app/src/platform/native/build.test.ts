@@ -54,6 +54,15 @@ describe('the builds', () => {
     expect(native.has('sw.js')).toBe(false)
   })
 
+  // The web has no runtime that reminds: its build would carry the planner and the holiday calendar for nothing.
+  it.each([
+    ['the reminder planner', '上班打卡提醒'],
+    ["the holiday calendar's data", 'Spring Festival'],
+  ])("keep %s out of the web build and in the app's", (_part, mark) => {
+    expect([...web].filter(([, text]) => text.includes(mark)).map(([name]) => name)).toEqual([])
+    expect([...native].some(([, text]) => text.includes(mark))).toBe(true)
+  })
+
   it('refuse an app build without an HTTPS server address', async () => {
     process.env.VITE_SERVER_PATH = 'http://kq.example.com/'
     await expect(build({ root: APP, configFile: path.join(APP, 'vite.config.ts'), mode: 'native', logLevel: 'silent', build: { outDir: path.join(out, 'refused'), write: false } })).rejects.toThrow(/https:\/\//)

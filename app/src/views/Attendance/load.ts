@@ -5,7 +5,6 @@ import { placeOf } from './clock'
 import { buildRows, mergeRecords, type RuleRow } from './rows'
 import type { MapPoint } from '@/platform/map'
 import { toast } from '@/common/utils/toast'
-import { cancelClocked } from '@/common/utils/reminders'
 import { getCurrentTime } from '@/common/utils/date_format'
 
 export const NO_CONNECTION = '网络不可用，请稍后重试'
@@ -96,7 +95,9 @@ export async function loadScreen(platform: Platform, day: string, target: LoadTa
     target.setStale(null)
     target.setRows(mergeRecords(rows, list))
     // A clock time clocked today needs no reminder any more.
-    if (day === dayOfStamp(getCurrentTime())) void cancelClocked(list).catch(() => {})
+    if (__CAN_REMIND__ && day === dayOfStamp(getCurrentTime())) {
+      void import('@/common/utils/reminders').then((r) => r.cancelClocked(list)).catch(() => {})
+    }
   } finally {
     if (target.alive()) {
       platform.closeWaiting()

@@ -1,14 +1,9 @@
 import { syncReminders } from '@/common/utils/reminders'
 import { toast } from '@/common/utils/toast'
 import { usePlatform } from '@/platform'
-import { remindersWanted, setRemindersWanted } from '@/store/reminder_wish'
+import { remindersOffered, remindersWanted, setRemindersWanted } from '@/store/reminder_wish'
 
 export const NOT_ALLOWED = '请在系统设置中允许“栎川考勤”发送通知'
-
-/** Whether this runtime can remind at all; the web cannot while the page is closed. */
-export function remindersOffered(): boolean {
-  return usePlatform().reminders !== undefined
-}
 
 export function remindersOn(): boolean {
   return remindersOffered() && remindersWanted()
