@@ -9,6 +9,7 @@ import { reportCommand } from '../src/commands.ts'
 import { decideApplication, insertApplication, withdrawApplication } from '../src/db/applications.ts'
 import { setCustomDay } from '../src/db/calendar.ts'
 import { exportMonthReport } from '../src/db/report-export.ts'
+import { exporting, MAX_EXPORTS } from '../src/routes/admin/report.ts'
 import { datesOfMonth } from '../src/domain/calendar.ts'
 import { clockTypeOf } from '../src/domain/clock.ts'
 import type { Totals } from '../src/domain/report.ts'
@@ -167,6 +168,23 @@ describe('the month report', () => {
     expect(marks).toHaveLength(clocks.length)
     expect(marks).toEqual(expect.arrayContaining(['2026-02-03 迟到', '2026-02-04 迟到、申诉已通过', '2026-02-13 偏离', '2026-02-26 未打卡、申诉已通过']))
     expect(rowOf('打卡明细', 'Staff').slice(2, 6)).toEqual(['上班签到', '2026-02-02 08:55:00', '测试大楼', 10])
+  })
+
+  it('runs at most a few exports at once, refuses one more in Chinese, and exports again once a place is free', async () => {
+    const releases: (() => void)[] = []
+    const held = Array.from({ length: MAX_EXPORTS }, () => exporting(() => new Promise<void>((resolve) => releases.push(resolve))))
+    try {
+      const res = await t.app.inject({ method: 'GET', url: `/att_app/admin/report/export?month=${MONTH}&format=csv`, headers: { cookie: hr.cookie } })
+      expect(res.json()).toEqual({ success: false, errcode: 'BUSY', errmsg: `同时最多导出 ${MAX_EXPORTS} 份报表，请等正在进行的导出完成后再试` })
+      releases.shift()!()
+      await held[0]
+      expect((await download('csv')).body.toString('utf8')).toContain('Staff')
+    } finally {
+      for (const release of releases) release()
+      await Promise.all(held)
+    }
+    // Each finished export gave its place back.
+    expect(exporting.held()).toEqual({ running: 0, waiting: 0 })
   })
 
   it('lists in the sheet of clocks what HR should look at in each clock', async () => {

@@ -6,13 +6,22 @@ import { settleMissedClocks, SETTLE_LOOK_BACK_DAYS } from '../../db/missed-clock
 import { localDateOf, monthReport, type ReportFilter } from '../../db/report.ts'
 import { EXPORT_CONTENT_TYPES, exportFileName, exportMonthReport, type ExportFormat } from '../../db/report-export.ts'
 import { addDays, isIsoDate, type DayKind } from '../../domain/calendar.ts'
-import { badParam } from '../../domain/errors.ts'
+import { ApiError, badParam } from '../../domain/errors.ts'
 import { wallTimeAt } from '../../domain/time.ts'
 import type { AdminRouteModule } from '../../http/admin.ts'
+import { concurrencyGate } from '../../http/gate.ts'
 import { oneOf, str } from '../../http/body.ts'
 import { integer, optionalText, text } from '../../http/params.ts'
 
 const MONTH_FORM = /^\d{4}-(0[1-9]|1[0-2])$/
+
+/**
+ * Exports running at once in this process. Each holds tens of MiB and a share of the loop until its
+ * file is out; an impatient click more would only slow the ones under way and everyone else.
+ */
+export const MAX_EXPORTS = 2
+export const exporting = concurrencyGate(MAX_EXPORTS, 0, 'month report exports')
+const TOO_MANY_EXPORTS = new ApiError('BUSY', `同时最多导出 ${MAX_EXPORTS} 份报表，请等正在进行的导出完成后再试`)
 
 function monthOf(text: string): string {
   if (!MONTH_FORM.test(text)) throw badParam('月份格式不正确，应为 年-月，例如 2026-12')
@@ -112,9 +121,12 @@ export const reportRoutes: AdminRouteModule = (admin) => {
     if (query.format !== 'xlsx' && query.format !== 'csv') throw badParam('导出格式只能是 xlsx 或 csv')
     const format: ExportFormat = query.format
     const filter = filterOf(query)
+    if (exporting.held().running >= MAX_EXPORTS) throw TOO_MANY_EXPORTS
     const body = new PassThrough()
     // The file streams out as it is made; a failure half way can only cut it short, and is logged.
-    exportMonthReport(ctx.db, { month, filter, now: ctx.now(), timeZone: ctx.settings.orgTimeZone }, format, body).catch((e: unknown) => {
+    // Its place is taken before this handler returns (the gate counts synchronously), and given back once the
+    // file is out or the download has gone.
+    exporting(() => exportMonthReport(ctx.db, { month, filter, now: ctx.now(), timeZone: ctx.settings.orgTimeZone }, format, body)).catch((e: unknown) => {
       request.log.error({ err: e instanceof Error ? e.message : String(e) }, 'report export failed')
       body.destroy(e instanceof Error ? e : new Error(String(e)))
     })
