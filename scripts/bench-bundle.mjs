@@ -2,7 +2,7 @@
 // much of it is our code and how much Vue, the router, Pinia, Vant or another library, so that size
 // work starts from the figures. A file's gzip size is shared among its modules by their lengths in
 // the bundle before minifying: an estimate, since compression shares words across modules.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -61,7 +61,8 @@ async function builtMakeup() {
   }
   try {
     await build({ root: app, configFile: path.join(app, 'vite.config.ts'), logLevel: 'warn', plugins: [record, recordScripts], build: { outDir, emptyOutDir: true } })
-    return [...files].map(([file, modules]) => {
+    // A chunk of style sheets only is dropped by Vite after this plugin saw it; its styles are counted with their CSS file.
+    return [...files].filter(([file]) => existsSync(path.join(outDir, file))).map(([file, modules]) => {
       const gzip = gzipSync(readFileSync(path.join(outDir, file)), { level: 9 }).length
       const total = modules.reduce((sum, [, length]) => sum + length, 0) || 1
       const parts = new Map()
