@@ -78,19 +78,13 @@ const totalCells = (t: Totals, leave: string[]) => [...TOTAL_COLUMNS.map(([, v])
  */
 async function drained(out: Writable): Promise<void> {
   // A download broken off ends the export: nobody will read the rest.
-  if (out.destroyed) throw new Error('report export abandoned: its reader went away')
+  if (out.destroyed) throw new ReaderGoneError()
   if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), once(out, 'close')])
   else await new Promise((resolve) => setImmediate(resolve))
 }
 
 /** Rows written between two turns of the loop: a few milliseconds' work. */
 const ROWS_PER_TURN = 1000
-
-/** Lets other requests in between: making rows is synchronous work, and reading SQLite is too. */
-async function turn(out: Writable): Promise<void> {
-  if (out.destroyed) throw new ReaderGoneError()
-  await new Promise((resolve) => setImmediate(resolve))
-}
 
 async function writeCsv(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[], leave: string[], out: Writable): Promise<void> {
   // Loaded with the first export, as the workbook's readers are with the first import.
@@ -179,7 +173,7 @@ async function writeXlsx(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[]
       }
     }
     people.push(...chunk.rows)
-    await turn(out)
+    await drained(out)
   }
   await clocks.end()
   const month = await book.sheet()
@@ -188,14 +182,14 @@ async function writeXlsx(rows: AsyncGenerator<ReportChunk>, dayHeaders: string[]
   for (const [n, r] of people.entries()) {
     for (const [d, status] of r.days.entries()) dayStyles[PERSON_HEADERS.length + d] = styleOf(status)
     await month.row([...personCells(r), ...r.days], dayStyles)
-    if ((n + 1) % ROWS_PER_TURN === 0) await turn(out)
+    if ((n + 1) % ROWS_PER_TURN === 0) await drained(out)
   }
   await month.end()
   const sum = await book.sheet()
   await sum.row(sumHeaders, BOLD_STYLE)
   for (const [n, r] of people.entries()) {
     await sum.row([...personCells(r), ...totalCells(r.totals, leave)])
-    if ((n + 1) % ROWS_PER_TURN === 0) await turn(out)
+    if ((n + 1) % ROWS_PER_TURN === 0) await drained(out)
   }
   await sum.end()
   await book.finish()
