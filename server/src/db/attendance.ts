@@ -360,11 +360,14 @@ function correctedFlag(eb: ExpressionBuilder<Database, 'clock_record'>) {
     .where('appeal.family', '=', 'approval').where('appeal.processed', '=', 1).where('appeal.approved', '=', 1)).as('corrected')
 }
 
+/** The corrected flag as either database answers it. */
+const isCorrected = (r: { corrected: unknown }) => r.corrected === true || Number(r.corrected) === 1
+/** What an approved appeal clears of the record as the clock left it. */
+const CORRECTION = { is_late: 0, is_early_leave: 0, is_abnormal: 0, remark: '' } as const
+
 const shown = (r: ClockRecord & { corrected: unknown }): ShownClockRecord => {
-  const corrected = r.corrected === true || Number(r.corrected) === 1
-  return corrected
-    ? { ...r, is_late: 0, is_early_leave: 0, is_abnormal: 0, is_absent: 0, remark: '', corrected }
-    : { ...r, corrected }
+  const corrected = isCorrected(r)
+  return corrected ? { ...r, ...CORRECTION, is_absent: 0, corrected } : { ...r, corrected }
 }
 
 /** What the day's list shows of a record, its correction applied. */
@@ -388,7 +391,7 @@ select r.uid, r.type, r.activity_type, r.clocked_at, r.location, r.memo, r.is_la
 export async function listClockRecordsOfDay(reader: Reader, userId: number, businessDay: string): Promise<DayRecord[]> {
   const rows = await reader(dayRecords, [userId, businessDay])
   for (const r of rows) {
-    if (r.corrected === true || Number(r.corrected) === 1) Object.assign(r, { is_late: 0, is_early_leave: 0, is_abnormal: 0, remark: '' })
+    if (isCorrected(r)) Object.assign(r, CORRECTION)
   }
   return rows
 }
