@@ -154,19 +154,17 @@ function shapeOf(l: ListQuery): { shape: Shape; values: (string | number)[]; tal
     : { shape: 'approver', values: [l.userId, l.family, l.list === 'handled' ? 1 : 0], tally }
 }
 
-const toPage = (rows: ListRow[], n: number | string | undefined): ApplicationPage => ({
-  rows: rows.map((r) => ({
-    uid: r.uid,
-    nickName: r.nick_name,
-    leaveType: r.type_name,
-    creationDatetime: Number(r.created_at),
-    isProcessed: r.processed === 1,
-    isApproved: r.approved === 1,
-  })),
-  total: Number(n ?? 0),
+type RawListRow = [uid: string, nickName: string, typeName: string, createdAt: number | string, processed: number, approved: number]
+
+/** A row of a list as the reply has it, from the columns of the list's statement in their order. */
+const listItem = (...[uid, nickName, typeName, createdAt, processed, approved]: RawListRow): ApplicationRow => ({
+  uid, nickName, leaveType: typeName, creationDatetime: Number(createdAt), isProcessed: processed === 1, isApproved: approved === 1,
 })
 
-type RawListRow = [uid: string, nickName: string, typeName: string, createdAt: number, processed: number, approved: number]
+const toPage = (rows: ListRow[], n: number | string | undefined): ApplicationPage => ({
+  rows: rows.map((r) => listItem(r.uid, r.nick_name, r.type_name, r.created_at, r.processed, r.approved)),
+  total: Number(n ?? 0),
+})
 
 export function sqliteApplicationLister(sqlite: BetterSqlite3.Database): ApplicationLister {
   // Prepared at first use: the database is opened before the migrations create the table. Rows come
@@ -181,10 +179,7 @@ export function sqliteApplicationLister(sqlite: BetterSqlite3.Database): Applica
       prepared.set(shape, statements)
     }
     const rows = statements.rows.all(...values, l.rows, (l.page - 1) * l.rows)
-    return {
-      rows: rows.map((r) => ({ uid: r[0], nickName: r[1], leaveType: r[2], creationDatetime: r[3], isProcessed: r[4] === 1, isApproved: r[5] === 1 })),
-      total: statements.count.get(...tally) ?? 0,
-    }
+    return { rows: rows.map((r) => listItem(...r)), total: statements.count.get(...tally) ?? 0 }
   }
 }
 
