@@ -77,6 +77,8 @@ describe('a password change racing a login', () => {
   })
 })
 
+const LOGINS_IN_FLIGHT = 16
+
 describe('a password change under a stream of logins', () => {
   let t: TestApp
   // A queue long enough for the whole stream: the race is the subject here, not the pool's refusal
@@ -94,12 +96,20 @@ describe('a password change under a stream of logins', () => {
       let changed = false
       const change = changePassword(t, changer, from!, to!).finally(() => { changed = true })
       // A login with the old password on every turn of the event loop until the change answered;
-      // each from its own address, so that no limit steps in.
+      // each from its own address, so that no limit steps in. A few in flight at most: more would
+      // only queue for the hashing threads, so that the change waits behind them for as long as the
+      // machine has few cores, and the race is the same.
       const logins: Promise<string | undefined>[] = []
-      for (let i = 0; !changed; i++) {
-        const remoteAddress = `10.${trial}.${i >> 8}.${i & 255}`
-        logins.push(t.app.inject({ url: `/att_app/api/login.json?loginId=Staff&password=${from}`, remoteAddress })
-          .then((r) => (r.json() as { data?: { token: string } }).data?.token))
+      let inFlight = 0
+      for (let i = 0; !changed;) {
+        if (inFlight < LOGINS_IN_FLIGHT) {
+          const remoteAddress = `10.${trial}.${i >> 8}.${i & 255}`
+          i++
+          inFlight++
+          logins.push(t.app.inject({ url: `/att_app/api/login.json?loginId=Staff&password=${from}`, remoteAddress })
+            .then((r) => (r.json() as { data?: { token: string } }).data?.token)
+            .finally(() => { inFlight-- }))
+        }
         await new Promise((resolve) => setImmediate(resolve))
       }
       expect(await change).toMatchObject({ success: true })
