@@ -11,17 +11,20 @@ import { precompress } from './precompress.ts'
 import { replayClocks } from './src/platform/clock_sync'
 
 const iconStub = fileURLToPath(new URL('./src/styles/vant-icon.css', import.meta.url))
+const pickerGroupStub = fileURLToPath(new URL('./src/styles/vant-picker-group.ts', import.meta.url))
 
-// Vant's icon stylesheet embeds a ~25 KiB base64 font; our icons are images, so every
-// component that pulls the icon styles gets a tiny stand-in instead.
-function dropVantIconFont(): Plugin {
+// Parts of Vant we never show, replaced by tiny stand-ins. Its icon stylesheet embeds a ~25 KiB
+// base64 font, and our icons are images; the picker imports the picker group (tabs, swipe, sticky)
+// only for the key it looks its group up by, and we never group pickers.
+function trimVant(): Plugin {
   return {
-    name: 'drop-vant-icon-font',
+    name: 'trim-vant',
     enforce: 'pre',
     resolveId(source, importer) {
       if (/(^|\/)icon\/index\.css$/.test(source) && (importer?.includes('/vant/') || source.startsWith('vant/'))) {
         return iconStub
       }
+      if (/(^|\/)picker-group\/PickerGroup\.mjs$/.test(source) && importer?.includes('/vant/es/picker/')) return pickerGroupStub
       return null
     },
   }
@@ -139,7 +142,7 @@ export function checkNativeServer(serverPath: string | undefined): void {
 export default defineConfig(({ mode }) => ({
   // The app's shell carries the whole build and updates it itself: no service worker, no
   // precompressed copies, its own folder.
-  plugins: mode === 'native' ? [vue(), dropVantIconFont(), nativeServerCheck()] : [vue(), dropVantIconFont(), ...installableApp(), precompress()],
+  plugins: mode === 'native' ? [vue(), trimVant(), nativeServerCheck()] : [vue(), trimVant(), ...installableApp(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(APP_VERSION),
     // Only the app's shell reminds; the web build (production mode) leaves out the planner and its holiday calendar.
