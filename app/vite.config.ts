@@ -12,10 +12,12 @@ import { replayClocks } from './src/platform/clock_sync'
 
 const iconStub = fileURLToPath(new URL('./src/styles/vant-icon.css', import.meta.url))
 const pickerGroupStub = fileURLToPath(new URL('./src/styles/vant-picker-group.ts', import.meta.url))
+const teleportStub = fileURLToPath(new URL('./src/styles/vant-teleport.ts', import.meta.url))
 
 // Parts of Vant we never show, replaced by tiny stand-ins. Its icon stylesheet embeds a ~25 KiB
 // base64 font, and our icons are images; the picker imports the picker group (tabs, swipe, sticky)
-// only for the key it looks its group up by, and we never group pickers.
+// only for the key it looks its group up by, and we never group pickers; the pop-up and overlay
+// import Vue's Teleport for a target we never give, which would put it into the first load.
 function trimVant(): Plugin {
   return {
     name: 'trim-vant',
@@ -26,6 +28,12 @@ function trimVant(): Plugin {
       }
       if (/(^|\/)picker-group\/PickerGroup\.mjs$/.test(source) && importer?.includes('/vant/es/picker/')) return pickerGroupStub
       return null
+    },
+    transform(code, id) {
+      if (!/\/vant\/es\/(popup\/Popup|overlay\/Overlay)\.mjs$/.test(id)) return null
+      const trimmed = code.replace(/([{,]\s*)Teleport,\s*/, '$1')
+      if (trimmed === code) this.error(`Vant's ${path.basename(id)} no longer imports Teleport as expected`)
+      return { code: `import { InPlace as Teleport } from ${JSON.stringify(teleportStub)};\n${trimmed}`, map: null }
     },
   }
 }
