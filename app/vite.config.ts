@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { ManifestTransform, RuntimeCaching } from 'workbox-build'
 import { DEVELOPMENT_HOSTS } from './capacitor.config.ts'
+import { chunkGroup } from './chunk_groups.ts'
 import { precompress } from './precompress.ts'
 import { replayClocks } from './src/platform/clock_sync'
 
@@ -170,6 +171,19 @@ export default defineConfig(({ mode }) => ({
     // The polyfill only matters before Safari 17, which then fetches a screen's files one after the
     // other instead of together; it would cost every first load a third of a kilobyte.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // A group takes only the modules it names; what they import stays where it was.
+          includeDependenciesRecursively: false,
+          groups: [
+            // The first load stays one script, whatever the groups below name.
+            { name: 'index', tags: ['$initial'], priority: 1 },
+            { name: chunkGroup },
+          ],
+        },
+      },
+    },
     ...(mode === 'native' ? { outDir: 'dist-native' } : {}),
   },
 }))
