@@ -179,7 +179,7 @@ export default defineConfig(({ mode }) => ({
           groups: [
             // The first load stays one script, whatever the groups below name.
             { name: 'index', tags: ['$initial'], priority: 1 },
-            { name: chunkGroup },
+            { name: chunkGroup, debugName: 'screen families and kit parts' },
           ],
         },
       },
