@@ -18,7 +18,8 @@ const teleportStub = fileURLToPath(new URL('./src/styles/vant-teleport.ts', impo
 // Parts of Vant we never show, replaced by tiny stand-ins. Its icon stylesheet embeds a ~25 KiB
 // base64 font, and our icons are images; the picker imports the picker group (tabs, swipe, sticky)
 // only for the key it looks its group up by, and we never group pickers; the pop-up and overlay
-// import Vue's Teleport for a target we never give, which would put it into the first load.
+// import Vue's Teleport, which would put it into the first load, for a move that changes nothing
+// for us (see src/styles/vant-teleport.ts).
 function trimVant(): Plugin {
   return {
     name: 'trim-vant',
