@@ -7,22 +7,35 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { ManifestTransform, RuntimeCaching } from 'workbox-build'
 import { DEVELOPMENT_HOSTS } from './capacitor.config.ts'
+import { chunkGroup } from './chunk_groups.ts'
 import { precompress } from './precompress.ts'
 import { replayClocks } from './src/platform/clock_sync'
 
 const iconStub = fileURLToPath(new URL('./src/styles/vant-icon.css', import.meta.url))
+const pickerGroupStub = fileURLToPath(new URL('./src/styles/vant-picker-group.ts', import.meta.url))
+const teleportStub = fileURLToPath(new URL('./src/styles/vant-teleport.ts', import.meta.url))
 
-// Vant's icon stylesheet embeds a ~25 KiB base64 font; our icons are images, so every
-// component that pulls the icon styles gets a tiny stand-in instead.
-function dropVantIconFont(): Plugin {
+// Parts of Vant we never show, replaced by tiny stand-ins. Its icon stylesheet embeds a ~25 KiB
+// base64 font, and our icons are images; the picker imports the picker group (tabs, swipe, sticky)
+// only for the key it looks its group up by, and we never group pickers; the pop-up and overlay
+// import Vue's Teleport, which would put it into the first load, for a move that changes nothing
+// for us (see src/styles/vant-teleport.ts).
+function trimVant(): Plugin {
   return {
-    name: 'drop-vant-icon-font',
+    name: 'trim-vant',
     enforce: 'pre',
     resolveId(source, importer) {
       if (/(^|\/)icon\/index\.css$/.test(source) && (importer?.includes('/vant/') || source.startsWith('vant/'))) {
         return iconStub
       }
+      if (/(^|\/)picker-group\/PickerGroup\.mjs$/.test(source) && importer?.includes('/vant/es/picker/')) return pickerGroupStub
       return null
+    },
+    transform(code, id) {
+      if (!/\/vant\/es\/(popup\/Popup|overlay\/Overlay)\.mjs$/.test(id)) return null
+      const trimmed = code.replace(/([{,]\s*)Teleport,\s*/, '$1')
+      if (trimmed === code) this.error(`Vant's ${path.basename(id)} no longer imports Teleport as expected`)
+      return { code: `import { InPlace as Teleport } from ${JSON.stringify(teleportStub)};\n${trimmed}`, map: null }
     },
   }
 }
@@ -139,7 +152,7 @@ export function checkNativeServer(serverPath: string | undefined): void {
 export default defineConfig(({ mode }) => ({
   // The app's shell carries the whole build and updates it itself: no service worker, no
   // precompressed copies, its own folder.
-  plugins: mode === 'native' ? [vue(), dropVantIconFont(), nativeServerCheck()] : [vue(), dropVantIconFont(), ...installableApp(), precompress()],
+  plugins: mode === 'native' ? [vue(), trimVant(), nativeServerCheck()] : [vue(), trimVant(), ...installableApp(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(APP_VERSION),
     // Only the app's shell reminds; the web build (production mode) leaves out the planner and its holiday calendar.
@@ -159,6 +172,19 @@ export default defineConfig(({ mode }) => ({
     // The polyfill only matters before Safari 17, which then fetches a screen's files one after the
     // other instead of together; it would cost every first load a third of a kilobyte.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // A group takes only the modules it names; what they import stays where it was.
+          includeDependenciesRecursively: false,
+          groups: [
+            // The first load stays one script, whatever the groups below name.
+            { name: 'index', tags: ['$initial'], priority: 1 },
+            { name: chunkGroup, debugName: 'screen families and kit parts' },
+          ],
+        },
+      },
+    },
     ...(mode === 'native' ? { outDir: 'dist-native' } : {}),
   },
 }))

@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
 import App from './App.vue'
 import { setLoginExpiredHandler } from './common/utils/ajax'
 import { reportError } from './common/utils/error_reporter'
@@ -18,8 +17,6 @@ markLoaded()
 
 async function start(): Promise<void> {
   installLayoutUnit()
-  const pinia = createPinia()
-  setActivePinia(pinia)
   const router = createAppRouter()
   installRouter(router)
   setLoginExpiredHandler(() => showLoginScreen(router))
@@ -35,7 +32,7 @@ async function start(): Promise<void> {
     console.error(error)
     reportError({ message: error instanceof Error ? error.message : String(error), error }, platform.userAgent())
   }
-  app.use(pinia).use(router).mount('#app')
+  app.use(router).mount('#app')
   registerAfterFirstPaint()
   // Clocks kept on the phone from an earlier launch: their sender comes only when some wait.
   if (accountsWithKeptClocks().length > 0) void import('./common/clock_queue/queue').then((queue) => queue.startClockSender())

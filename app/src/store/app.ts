@@ -1,5 +1,4 @@
-import { defineStore } from 'pinia'
-import { ref, shallowRef } from 'vue'
+import { reactive, ref, shallowRef } from 'vue'
 import type { PositionFix } from '@/platform'
 
 export interface ApealRecordsChange {
@@ -7,8 +6,12 @@ export interface ApealRecordsChange {
   date_str: string
 }
 
-/** The client's central in-memory state; fields change only through the actions below. */
-export const useAppStore = defineStore('app', () => {
+/**
+ * The client's central in-memory state; fields change only through the actions below. Plain Vue
+ * reactivity rather than a store library: one store, no plug-ins, and the login screen's first
+ * load does not carry the library.
+ */
+function createAppStore() {
   const page_name = ref('')
   const is_sub_page = ref(false)
   const showRegistration = ref(false)
@@ -41,7 +44,7 @@ export const useAppStore = defineStore('app', () => {
     pending_records.value = rows
   }
 
-  return {
+  return reactive({
     page_name,
     is_sub_page,
     showRegistration,
@@ -56,5 +59,20 @@ export const useAppStore = defineStore('app', () => {
     updateLocation,
     changeApealRecords,
     changePendingRecords,
-  }
-})
+  })
+}
+
+/** Callers read the fields and call the actions; writing a field outside them does not compile. */
+export type AppStore = Readonly<ReturnType<typeof createAppStore>>
+
+let store: AppStore | undefined
+
+/** The store of this run of the client, made at its first use. */
+export function useAppStore(): AppStore {
+  return (store ??= createAppStore())
+}
+
+/** Starts the next use with a fresh store, as a new run of the client would (tests' fresh clients). */
+export function resetAppStore(): void {
+  store = undefined
+}

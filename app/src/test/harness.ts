@@ -1,7 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
-import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, type Router } from 'vue-router'
 import type { Component } from 'vue'
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest'
@@ -13,6 +12,7 @@ import { installPlatform } from '@/platform'
 import { FakePlatform } from '@/platform/fake'
 import { closeWaiting, showWaiting } from '@/platform/waiting'
 import { createAppRouter, installRouter, showLoginScreen } from '@/router'
+import { resetAppStore } from '@/store/app'
 
 export interface SentRequest {
   path: string
@@ -64,7 +64,7 @@ export function useFakeServer() {
 export function freshClient(options: { token?: string; loginId?: string } = {}) {
   const platform = new FakePlatform()
   installPlatform(platform)
-  setActivePinia(createPinia())
+  resetAppStore()
   if (options.token !== undefined) platform.runtimeStore.set('token', options.token)
   if (options.loginId !== undefined) platform.runtimeStore.set('loginId', options.loginId)
   const router = createAppRouter(createMemoryHistory())
