@@ -17,7 +17,6 @@ const unhashed = (file) => file.replace(/-[\w-]{8}(\.\w+)$/, '$1')
 const PARTS = [
   ['Vue', /\/node_modules\/(@vue\/[^/]+|vue)\//],
   ['vue-router', /\/node_modules\/vue-router\//],
-  ['Pinia', /\/node_modules\/pinia\//],
   ['Vant', /\/node_modules\/(vant|@vant\/[^/]+)\//],
 ]
 
