@@ -1,5 +1,5 @@
 // The client bundle's makeup (bench.mjs): each built script and style sheet with its gzip size and how
-// much of it is our code and how much Vue, the router, Pinia, Vant or another library, so that size
+// much of it is our code and how much Vue, the router, Vant or another library, so that size
 // work starts from the figures. A file's gzip size is shared among its modules by their lengths in
 // the bundle before minifying: an estimate, since compression shares words across modules.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
