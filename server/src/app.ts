@@ -141,6 +141,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     limits: createLimits(database.limiter),
     now,
     listApplications: database.listApplications,
+    forgetLists: database.forgetLists,
     read: database.read,
     noticePages: cachedNoticePages(database.read),
     load: options.load ?? loopLagGauge({ onShed: (refused) => app.log.warn({ reason: 'past capacity', refused }, 'busy') }),

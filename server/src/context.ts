@@ -63,6 +63,8 @@ export interface AppContext {
   limits: Limits
   now: () => number
   listApplications: ApplicationLister
+  /** After this process changed applications or an applicant's name: the kept lists go at once. */
+  forgetLists: () => void
   /** The lists' reads, each prepared once. */
   read: Reader
   /** The staff's pages of notices, kept a moment (see cachedNoticePages). */

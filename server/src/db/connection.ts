@@ -5,7 +5,8 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseCon
 import pg from 'pg'
 import { memoryLimiter, type Limiter, type WindowLimitOptions } from '../domain/rate-limit.ts'
 import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupError, type DatabaseSettings } from '../settings.ts'
-import { postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
+import { postgresKeptLister, sqliteKeptLister } from './application-lists.ts'
+import { keepListsOf, postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
 import { cachedRule, postgresClockStore, postgresRuleRead, RULE_CACHE_MS, sqliteClockStore, sqliteRuleRead, threadClockStore, type ClockStore, type RuleRead } from './attendance.ts'
 import { lockWaits, type LockWaits } from './lock-waits.ts'
 import { hostChoosingClient, parsePostgresAddress } from './postgres-hosts.ts'
@@ -36,6 +37,8 @@ export interface AppDatabase {
   /** A window limit: in this process on SQLite (one process by nature), in the database on PostgreSQL. */
   limiter(name: string, options: WindowLimitOptions): Limiter
   listApplications: ApplicationLister
+  /** Forgets the application lists kept in this process, after a change to them this process committed. */
+  forgetLists(): void
   read: Reader
   /** SQLite's own handle, for tests that look beneath Kysely; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null
@@ -118,6 +121,7 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
   const rules = cachedRule(sqliteRuleRead(sqlite), ruleCacheMs, undefined, changes)
   // A database in memory is this connection's alone.
   const clocks = file === ':memory:' ? null : threadClockStore(file, locks)
+  const lists = sqliteKeptLister(sqlite, sqliteApplicationLister(sqlite))
   return {
     db,
     dialect: 'sqlite',
@@ -128,7 +132,9 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
     forgetRules: rules.forget,
     storeClock: clocks?.store ?? sqliteClockStore(sqlite),
     limiter: (_name, options) => memoryLimiter(options),
-    listApplications: sqliteApplicationLister(sqlite),
+    listApplications: lists,
+    // The lists' counters see every connection's changes already.
+    forgetLists: () => {},
     read: sqliteReader(sqlite),
     sqlite,
     async writersPragma(text) {
@@ -223,12 +229,14 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
   const limits = postgresLimits(pool)
   const sessions = sessionCache(postgresSessionRead(pool), cacheOptions)
   const rules = cachedRule(postgresRuleRead(pool), ruleCacheMs)
+  const lists = postgresKeptLister(pool, postgresApplicationLister(pool))
+  keepListsOf(db, lists)
   // Other instances end sessions too: their triggers' announcements reach this cache.
   const listener = listenForSessionChanges(() => new Client({
     connectionString: config.connectionString,
     connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
     application_name: 'lichuan-attendance',
-  }), sessions, rules.forget)
+  }), sessions, rules.forget, lists)
   await listener.ready
   return {
     db,
@@ -240,7 +248,8 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
     forgetRules: rules.forget,
     storeClock: postgresClockStore(pool),
     limiter: limits.limiter,
-    listApplications: postgresApplicationLister(pool),
+    listApplications: lists,
+    forgetLists: () => lists.forget(),
     read: postgresReader(pool),
     sqlite: null,
     writersPragma: async () => {},
