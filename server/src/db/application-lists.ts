@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type pg from 'pg'
-import { listIdsSql, listItem, listRowsSql, shapeOf, type ApplicationLister, type ApplicationPage, type ApplicationRow, type ListQuery, type RawListRow, type Shape } from './applications.ts'
+import { withJsonText, type WithJsonText } from '../http/envelope.ts'
+import { listIdsSql, listItem, listRowsSql, shapeOf, type ApplicationLister, type ApplicationPage, type ListQuery, type RawListRow, type Shape } from './applications.ts'
 
 // An approver's waiting list is asked page after page, and a deep page skips thousands of index
 // entries. Each process keeps a few lists' ordered ids, so that a page is a slice of them and the
@@ -22,7 +23,8 @@ interface KeptList {
   /** SQLite: the owner's change counter when the ids were read; PostgreSQL: when they were read (monotonic ms). */
   mark: number
   ids: number[]
-  pages: Map<string, ApplicationRow[]>
+  /** With their reply's text: a kept page is not written out again either. */
+  pages: Map<string, WithJsonText<ApplicationPage>>
 }
 
 export interface ListCacheControl {
@@ -90,18 +92,18 @@ type RowsOf = (ids: number[]) => Promise<RawListRow[]> | RawListRow[]
  */
 async function pageOf(kept: KeptList, l: ListQuery, rowsOf: RowsOf, direct: ApplicationLister, stillKept: () => boolean): Promise<ApplicationPage> {
   const pageKey = `${l.page}/${l.rows}`
-  let rows = kept.pages.get(pageKey)
-  if (!rows) {
+  let page = kept.pages.get(pageKey)
+  if (!page) {
     const slice = kept.ids.slice((l.page - 1) * l.rows, l.page * l.rows)
     const raw = slice.length > 0 ? await rowsOf(slice) : []
     if (raw.length !== slice.length) return direct(l)
-    rows = raw.map((r) => listItem(...r))
+    page = withJsonText({ rows: raw.map((r) => listItem(...r)), total: kept.ids.length })
     if (stillKept()) {
       if (kept.pages.size >= MAX_KEPT_PAGES) kept.pages.clear()
-      kept.pages.set(pageKey, rows)
+      kept.pages.set(pageKey, page)
     }
   }
-  return { rows, total: kept.ids.length }
+  return page
 }
 
 export function sqliteKeptLister(sqlite: BetterSqlite3.Database, direct: ApplicationLister): KeptApplicationLister {

@@ -5,7 +5,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseCon
 import pg from 'pg'
 import { memoryLimiter, type Limiter, type WindowLimitOptions } from '../domain/rate-limit.ts'
 import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupError, type DatabaseSettings } from '../settings.ts'
-import { postgresKeptLister, sqliteKeptLister } from './application-lists.ts'
+import { LIST_CACHE_MS, postgresKeptLister, sqliteKeptLister } from './application-lists.ts'
 import { keepListsOf, postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
 import { cachedRule, postgresClockStore, postgresRuleRead, RULE_CACHE_MS, sqliteClockStore, sqliteRuleRead, threadClockStore, type ClockStore, type RuleRead } from './attendance.ts'
 import { lockWaits, type LockWaits } from './lock-waits.ts'
@@ -56,12 +56,14 @@ export interface OpenOptions {
   sessionCache?: Pick<SessionCacheOptions, 'maxAgeMs'>
   /** Likewise for the kept rules. */
   ruleCacheMs?: number
+  /** Likewise for the kept application lists (PostgreSQL's; SQLite's follow a counter). */
+  listCacheMs?: number
 }
 
 export async function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Promise<AppDatabase> {
   return settings.kind === 'sqlite'
     ? openSqlite(settings.path, options.busyTimeoutMs ?? BUSY_TIMEOUT_MS, options.sessionCache, options.ruleCacheMs)
-    : openPostgres(settings.url, settings.poolSize, options.sessionCache, options.ruleCacheMs)
+    : openPostgres(settings.url, settings.poolSize, options.sessionCache, options.ruleCacheMs, options.listCacheMs)
 }
 
 /** A login may end the account's oldest session: forgotten here before the login answers. */
@@ -191,7 +193,7 @@ function parseInt8(text: string): number {
   return n
 }
 
-async function openPostgres(url: string, poolSize: number, cacheOptions: SessionCacheOptions = {}, ruleCacheMs = RULE_CACHE_MS): Promise<AppDatabase> {
+async function openPostgres(url: string, poolSize: number, cacheOptions: SessionCacheOptions = {}, ruleCacheMs = RULE_CACHE_MS, listCacheMs = LIST_CACHE_MS): Promise<AppDatabase> {
   // This pool's own parsers: pg's global ones belong to every other user of pg in the process.
   const types: pg.CustomTypesConfig = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === pg.types.builtins.INT8 && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text'))) as pg.CustomTypesConfig['getTypeParser'],
@@ -229,7 +231,7 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
   const limits = postgresLimits(pool)
   const sessions = sessionCache(postgresSessionRead(pool), cacheOptions)
   const rules = cachedRule(postgresRuleRead(pool), ruleCacheMs)
-  const lists = postgresKeptLister(pool, postgresApplicationLister(pool))
+  const lists = postgresKeptLister(pool, postgresApplicationLister(pool), listCacheMs)
   keepListsOf(db, lists)
   // Other instances end sessions too: their triggers' announcements reach this cache.
   const listener = listenForSessionChanges(() => new Client({
