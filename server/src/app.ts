@@ -143,6 +143,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     listApplications: database.listApplications,
     forgetLists: database.forgetLists,
     read: database.read,
+    keep: database.keep,
     noticePages: cachedNoticePages(database.read),
     load: options.load ?? loopLagGauge({ onShed: (refused) => app.log.warn({ reason: 'past capacity', refused }, 'busy') }),
     clientVersion: readBuildVersion(settings.clientDir),

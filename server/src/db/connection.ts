@@ -9,6 +9,7 @@ import { LIST_CACHE_MS, postgresKeptLister, sqliteKeptLister } from './applicati
 import { keepListsOf, postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
 import { cachedRule, postgresClockStore, postgresRuleRead, RULE_CACHE_MS, sqliteClockStore, sqliteRuleRead, threadClockStore, type ClockStore, type RuleRead } from './attendance.ts'
 import { lockWaits, type LockWaits } from './lock-waits.ts'
+import { KEPT_READ_MS, keptReads, postgresChangeStamp, sqliteChangeStamp, type KeptReads } from './kept-reads.ts'
 import { hostChoosingClient, parsePostgresAddress } from './postgres-hosts.ts'
 import { postgresLimits } from './rate-limits.ts'
 import { postgresReader, sqliteReader, type Reader } from './reads.ts'
@@ -40,6 +41,8 @@ export interface AppDatabase {
   /** Forgets the application lists kept in this process, after a change to them this process committed. */
   forgetLists(): void
   read: Reader
+  /** Reads kept while the database has not changed (see keptReads). */
+  keep: KeptReads
   /** SQLite's own handle, for tests that look beneath Kysely; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null
   /** Runs a pragma on every SQLite connection that writes (tests cap the file's size that way); nothing on PostgreSQL. */
@@ -138,6 +141,7 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
     // The lists' counters see every connection's changes already.
     forgetLists: () => {},
     read: sqliteReader(sqlite),
+    keep: keptReads(sqliteChangeStamp(sqlite)),
     sqlite,
     async writersPragma(text) {
       sqlite.pragma(text)
@@ -221,6 +225,8 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
   // A connection handed out (Kysely holds one through each query and transaction) hears nobody either
   // when it dies: its query fails on its own, and the pool drops it on release.
   pool.on('connect', (client) => client.on('error', () => {}))
+  // Before the first connection is made: each one's writes must move the stamp.
+  const stamp = postgresChangeStamp(pool)
   try {
     await pool.query('select 1')
   } catch (e) {
@@ -253,6 +259,7 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
     listApplications: lists,
     forgetLists: () => lists.forget(),
     read: postgresReader(pool),
+    keep: keptReads(stamp, KEPT_READ_MS),
     sqlite: null,
     writersPragma: async () => {},
     async close() {
