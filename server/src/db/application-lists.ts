@@ -162,8 +162,9 @@ export function postgresKeptLister(pool: pg.Pool, direct: ApplicationLister, max
     }
     if (!kept) {
       const { shape, values } = shapeOf(l)
-      const { rows } = await pool.query<{ ids: string[] }>({ name: `application-${shape}-ids`, text: `select array(${idsText[shape]}) as ids`, values })
-      const ids = rows[0]!.ids.map(Number)
+      // One text rather than an int8 array: pg's parser of arrays costs several times more for 10,000 of them.
+      const { rows } = await pool.query<{ ids: string }>({ name: `application-${shape}-ids`, text: `select array_to_string(array(${idsText[shape]}), ',') as ids`, values })
+      const ids = rows[0]!.ids === '' ? [] : rows[0]!.ids.split(',').map(Number)
       if (ids.length > MAX_KEPT_IDS) return direct(l)
       kept = { userId: l.userId, mark: at, ids, pages: new Map() }
       // Read across a forget, it may miss the change that was forgotten: it answers this request only.
