@@ -121,6 +121,8 @@ export function sqliteKeptLister(sqlite: BetterSqlite3.Database, direct: Applica
     return statement.all(...ids)
   }
   const lister = async (l: ListQuery) => {
+    // Inside another request's transaction this connection sees what may yet be rolled back.
+    if (sqlite.inTransaction) return direct(l)
     version ??= sqlite.prepare<[number], number>('select n from application_list_version where user_id = ?').pluck()
     const mark = version.get(l.userId) ?? 0
     const key = keyOf(l)
