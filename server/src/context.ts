@@ -6,6 +6,7 @@ import type { Database } from './db/schema.ts'
 import type { SessionStart, TokenLookup } from './db/sessions.ts'
 import type { ApplicationLister } from './db/applications.ts'
 import type { NoticePages } from './db/notices.ts'
+import type { KeptReads } from './db/kept-reads.ts'
 import type { Reader } from './db/reads.ts'
 import { RunningChecks, type Limiter, type WindowLimitOptions } from './domain/rate-limit.ts'
 import type { Settings } from './settings.ts'
@@ -63,8 +64,12 @@ export interface AppContext {
   limits: Limits
   now: () => number
   listApplications: ApplicationLister
+  /** After this process changed applications or an applicant's name: the kept lists go at once. */
+  forgetLists: () => void
   /** The lists' reads, each prepared once. */
   read: Reader
+  /** Reads kept while the database has not changed (see keptReads). */
+  keep: KeptReads
   /** The staff's pages of notices, kept a moment (see cachedNoticePages). */
   noticePages: NoticePages
   /** Whether the loop runs far behind or is saturated; operations declared `shed` are then refused as busy. */

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, login, testDialect, type Identity, type TestApp } from './helper.ts'
 
 // On PostgreSQL each statement is a round trip and a socket write: a signed-in read makes one, the
-// session having been checked a moment before, and the reads that change rarely (the rule, the notices) none.
+// session having been checked a moment before, and the reads that are kept (the rule, the notices, a
+// list's page or a day of clocks asked again) none.
 
 describe.skipIf(testDialect !== 'postgres')('statements per signed-in request on PostgreSQL', () => {
   let t: TestApp
@@ -35,10 +36,10 @@ describe.skipIf(testDialect !== 'postgres')('statements per signed-in request on
 
   it.each<[string, Record<string, string | number>, 'staff' | 'boss', number]>([
     ['attendance/rule/get.json', {}, 'staff', 0],
-    ['attendance/record/listByDay.json', { day: '20250602' }, 'staff', 1],
+    ['attendance/record/listByDay.json', { day: '20250602' }, 'staff', 0],
     ['announcement/list.json', { page: 1, per: 20 }, 'staff', 0],
-    ['pending_application/listWaitAudit.json', { page: 1, rows: 30 }, 'boss', 1],
-    ['pending_application/listMyMessage.json', { page: 1, rows: 30 }, 'staff', 1],
+    ['pending_application/listWaitAudit.json', { page: 1, rows: 30 }, 'boss', 0],
+    ['pending_application/listMyMessage.json', { page: 1, rows: 30 }, 'staff', 0],
     ['working_log/listWorkingLog.json', { page: 1, rows: 10, month: '' }, 'staff', 1],
     ['working_log/listWorkingLog.json', { page: 1, rows: 10, month: '202506' }, 'staff', 1],
     ['approver/list.json', {}, 'staff', 1],

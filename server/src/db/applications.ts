@@ -2,11 +2,24 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { Kysely, Transaction } from 'kysely'
 import type pg from 'pg'
 import type { ApplicationKind, Family } from '../domain/application.ts'
+import type { ListCacheControl } from './application-lists.ts'
 import { read, type Read, type Reader } from './reads.ts'
 import type { Database } from './schema.ts'
 import { newUid } from './users.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
+
+// Each open database's kept lists (see application-lists.ts): the writes below forget them once they committed.
+const keptLists = new WeakMap<Kysely<Database>, ListCacheControl>()
+
+export function keepListsOf(db: Kysely<Database>, lists: ListCacheControl): void {
+  keptLists.set(db, lists)
+}
+
+/** After a change to applications or their people this process committed through `db`. */
+export function forgetListsOf(db: Kysely<Database>): void {
+  keptLists.get(db)?.forget()
+}
 
 export interface NewApplication {
   family: Family
@@ -63,6 +76,7 @@ export async function insertApplication(db: Kysely<Database>, a: NewApplication)
     }
     await tally(trx, a.family, [[a.applicantId, 'mine', 1], [a.approverId, 'waiting', 1]])
   })
+  forgetListsOf(db)
   return uid
 }
 
@@ -133,31 +147,38 @@ const filters = {
   approver: (p: (i: number) => string) => `approver_id = ${p(1)} and family = ${p(2)} and processed = ${p(3)}`,
   applicant: (p: (i: number) => string) => `applicant_id = ${p(1)} and family = ${p(2)}`,
 }
-type Shape = keyof typeof filters
+export type Shape = keyof typeof filters
+
+const ORDER = 'order by created_at desc, id desc'
+
+/** The list's rows among `ids` (a list of values or a subquery), in the list's order. */
+export const listRowsSql = (ids: string) => `select a.uid, u.nick_name, a.type_name, a.created_at, a.processed, a.approved
+             from application a join "user" u on u.id = a.applicant_id
+            where a.id in (${ids})
+            order by a.created_at desc, a.id desc`
+
+/** Every id of the list, in its order, from its index alone. */
+export const listIdsSql = (shape: Shape, p: (i: number) => string) => `select id from application where ${filters[shape](p)} ${ORDER}`
 
 function listSql(shape: Shape, p: (i: number) => string): { rows: string; count: string } {
-  const where = filters[shape](p)
   const n = shape === 'approver' ? 3 : 2
   return {
-    rows: `select a.uid, u.nick_name, a.type_name, a.created_at, a.processed, a.approved
-             from application a join "user" u on u.id = a.applicant_id
-            where a.id in (select id from application where ${where} order by created_at desc, id desc limit ${p(n + 1)} offset ${p(n + 2)})
-            order by a.created_at desc, a.id desc`,
+    rows: listRowsSql(`${listIdsSql(shape, p)} limit ${p(n + 1)} offset ${p(n + 2)}`),
     count: `select n from application_tally where user_id = ${p(1)} and family = ${p(2)} and list = ${p(3)}`,
   }
 }
 
-function shapeOf(l: ListQuery): { shape: Shape; values: (string | number)[]; tally: (string | number)[] } {
+export function shapeOf(l: ListQuery): { shape: Shape; values: (string | number)[]; tally: (string | number)[] } {
   const tally = [l.userId, l.family, l.list]
   return l.list === 'mine'
     ? { shape: 'applicant', values: [l.userId, l.family], tally }
     : { shape: 'approver', values: [l.userId, l.family, l.list === 'handled' ? 1 : 0], tally }
 }
 
-type RawListRow = [uid: string, nickName: string, typeName: string, createdAt: number | string, processed: number, approved: number]
+export type RawListRow = [uid: string, nickName: string, typeName: string, createdAt: number | string, processed: number, approved: number]
 
 /** A row of a list as the reply has it, from the columns of the list's statement in their order. */
-const listItem = (...[uid, nickName, typeName, createdAt, processed, approved]: RawListRow): ApplicationRow => ({
+export const listItem = (...[uid, nickName, typeName, createdAt, processed, approved]: RawListRow): ApplicationRow => ({
   uid, nickName, leaveType: typeName, creationDatetime: Number(createdAt), isProcessed: processed === 1, isApproved: approved === 1,
 })
 
@@ -283,7 +304,10 @@ export async function decideApplication(
     await tally(trx, d.family, [[d.approverId, 'waiting', -1], [d.approverId, 'handled', 1]])
     return true
   })
-  if (decided) return 'decided'
+  if (decided) {
+    forgetListsOf(db)
+    return 'decided'
+  }
   const row = await db.selectFrom('application').select('id')
     .where('uid', '=', d.uid).where('family', '=', d.family).where('approver_id', '=', d.approverId)
     .executeTakeFirst()
@@ -319,7 +343,10 @@ export async function withdrawApplication(
     await tally(trx, w.family, [[w.userId, 'handled', -1], [w.userId, 'waiting', 1]])
     return 'reopened'
   })
-  if (done) return done
+  if (done) {
+    forgetListsOf(db)
+    return done
+  }
   const row = await db.selectFrom('application').select(['applicant_id', 'approver_id'])
     .where('uid', '=', w.uid).where('family', '=', w.family)
     .executeTakeFirst()

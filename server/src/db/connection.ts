@@ -5,9 +5,11 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseCon
 import pg from 'pg'
 import { memoryLimiter, type Limiter, type WindowLimitOptions } from '../domain/rate-limit.ts'
 import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupError, type DatabaseSettings } from '../settings.ts'
-import { postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
+import { LIST_CACHE_MS, postgresKeptLister, sqliteKeptLister } from './application-lists.ts'
+import { keepListsOf, postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
 import { cachedRule, postgresClockStore, postgresRuleRead, RULE_CACHE_MS, sqliteClockStore, sqliteRuleRead, threadClockStore, type ClockStore, type RuleRead } from './attendance.ts'
 import { lockWaits, type LockWaits } from './lock-waits.ts'
+import { KEPT_READ_MS, keptReads, postgresChangeStamp, sqliteChangeStamp, type KeptReads } from './kept-reads.ts'
 import { hostChoosingClient, parsePostgresAddress } from './postgres-hosts.ts'
 import { postgresLimits } from './rate-limits.ts'
 import { postgresReader, sqliteReader, type Reader } from './reads.ts'
@@ -36,7 +38,11 @@ export interface AppDatabase {
   /** A window limit: in this process on SQLite (one process by nature), in the database on PostgreSQL. */
   limiter(name: string, options: WindowLimitOptions): Limiter
   listApplications: ApplicationLister
+  /** Forgets the application lists kept in this process, after a change to them this process committed. */
+  forgetLists(): void
   read: Reader
+  /** Reads kept while the database has not changed (see keptReads). */
+  keep: KeptReads
   /** SQLite's own handle, for tests that look beneath Kysely; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null
   /** Runs a pragma on every SQLite connection that writes (tests cap the file's size that way); nothing on PostgreSQL. */
@@ -53,12 +59,14 @@ export interface OpenOptions {
   sessionCache?: Pick<SessionCacheOptions, 'maxAgeMs'>
   /** Likewise for the kept rules. */
   ruleCacheMs?: number
+  /** Likewise for the kept application lists (PostgreSQL's; SQLite's follow a counter). */
+  listCacheMs?: number
 }
 
 export async function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Promise<AppDatabase> {
   return settings.kind === 'sqlite'
     ? openSqlite(settings.path, options.busyTimeoutMs ?? BUSY_TIMEOUT_MS, options.sessionCache, options.ruleCacheMs)
-    : openPostgres(settings.url, settings.poolSize, options.sessionCache, options.ruleCacheMs)
+    : openPostgres(settings.url, settings.poolSize, options.sessionCache, options.ruleCacheMs, options.listCacheMs)
 }
 
 /** A login may end the account's oldest session: forgotten here before the login answers. */
@@ -118,6 +126,7 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
   const rules = cachedRule(sqliteRuleRead(sqlite), ruleCacheMs, undefined, changes)
   // A database in memory is this connection's alone.
   const clocks = file === ':memory:' ? null : threadClockStore(file, locks)
+  const lists = sqliteKeptLister(sqlite, sqliteApplicationLister(sqlite))
   return {
     db,
     dialect: 'sqlite',
@@ -128,8 +137,11 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
     forgetRules: rules.forget,
     storeClock: clocks?.store ?? sqliteClockStore(sqlite),
     limiter: (_name, options) => memoryLimiter(options),
-    listApplications: sqliteApplicationLister(sqlite),
+    listApplications: lists,
+    // The lists' counters see every connection's changes already.
+    forgetLists: () => {},
     read: sqliteReader(sqlite),
+    keep: keptReads(sqliteChangeStamp(sqlite)),
     sqlite,
     async writersPragma(text) {
       sqlite.pragma(text)
@@ -185,7 +197,7 @@ function parseInt8(text: string): number {
   return n
 }
 
-async function openPostgres(url: string, poolSize: number, cacheOptions: SessionCacheOptions = {}, ruleCacheMs = RULE_CACHE_MS): Promise<AppDatabase> {
+async function openPostgres(url: string, poolSize: number, cacheOptions: SessionCacheOptions = {}, ruleCacheMs = RULE_CACHE_MS, listCacheMs = LIST_CACHE_MS): Promise<AppDatabase> {
   // This pool's own parsers: pg's global ones belong to every other user of pg in the process.
   const types: pg.CustomTypesConfig = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === pg.types.builtins.INT8 && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text'))) as pg.CustomTypesConfig['getTypeParser'],
@@ -213,6 +225,8 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
   // A connection handed out (Kysely holds one through each query and transaction) hears nobody either
   // when it dies: its query fails on its own, and the pool drops it on release.
   pool.on('connect', (client) => client.on('error', () => {}))
+  // Before the first connection is made: each one's writes must move the stamp.
+  const stamp = postgresChangeStamp(pool)
   try {
     await pool.query('select 1')
   } catch (e) {
@@ -223,12 +237,14 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
   const limits = postgresLimits(pool)
   const sessions = sessionCache(postgresSessionRead(pool), cacheOptions)
   const rules = cachedRule(postgresRuleRead(pool), ruleCacheMs)
+  const lists = postgresKeptLister(pool, postgresApplicationLister(pool), listCacheMs)
+  keepListsOf(db, lists)
   // Other instances end sessions too: their triggers' announcements reach this cache.
   const listener = listenForSessionChanges(() => new Client({
     connectionString: config.connectionString,
     connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
     application_name: 'lichuan-attendance',
-  }), sessions, rules.forget)
+  }), sessions, rules.forget, lists)
   await listener.ready
   return {
     db,
@@ -240,8 +256,10 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
     forgetRules: rules.forget,
     storeClock: postgresClockStore(pool),
     limiter: limits.limiter,
-    listApplications: postgresApplicationLister(pool),
+    listApplications: lists,
+    forgetLists: () => lists.forget(),
     read: postgresReader(pool),
+    keep: keptReads(stamp, KEPT_READ_MS),
     sqlite: null,
     writersPragma: async () => {},
     async close() {

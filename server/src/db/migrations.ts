@@ -423,6 +423,62 @@ export const migrations: Record<string, Migration> = {
       for (const event of ['insert', 'update', 'delete']) await counted(`rule_${event}_counted`, event, 'attendance_rule')
     },
   },
+  '0013_application_list_changes': {
+    async up(db: Kysely<unknown>) {
+      // Each process keeps a few application lists (see application-lists.ts). Every change that can
+      // alter one of a person's lists moves that person's counter, which SQLite's servers read, and is
+      // announced to PostgreSQL's instances: an application filed, decided, withdrawn, handed over or
+      // deleted with its person, and an applicant's new name, which their approvers' lists show.
+      const listed = 'processed, approved, approver_id, applicant_id, family, type_name, created_at, uid'
+      if (isPostgres(db)) {
+        await sql`create function announce_list_change() returns trigger language plpgsql as $$
+          declare changed bigint;
+          begin
+            for changed in
+              select distinct u from unnest(case tg_op
+                when 'INSERT' then array[new.applicant_id, new.approver_id]
+                when 'DELETE' then array[old.applicant_id, old.approver_id]
+                else array[old.applicant_id, old.approver_id, new.applicant_id, new.approver_id] end) u
+            loop
+              perform pg_notify('lichuan_lists', changed::text);
+            end loop;
+            return null;
+          end $$`.execute(db)
+        await sql`create function announce_applicant_rename() returns trigger language plpgsql as $$
+          declare changed bigint;
+          begin
+            perform pg_notify('lichuan_lists', new.id::text);
+            for changed in select distinct approver_id from application where applicant_id = new.id loop
+              perform pg_notify('lichuan_lists', changed::text);
+            end loop;
+            return null;
+          end $$`.execute(db)
+        for (const event of ['insert', 'delete', `update of ${listed}`]) {
+          await sql.raw(`create trigger application_${event.split(' ')[0]}_announced after ${event} on application
+            for each row execute function announce_list_change()`).execute(db)
+        }
+        await sql`create trigger applicant_rename_announced after update of nick_name on "user"
+          for each row when (old.nick_name is distinct from new.nick_name) execute function announce_applicant_rename()`.execute(db)
+        return
+      }
+      // No reference to the account: a deleted person's applications go with it, and their triggers
+      // still count for that person.
+      await db.schema.createTable('application_list_version')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .execute()
+      const moved = (people: string) => `insert into application_list_version (user_id, n) select u, 1 from (${people}) where true
+        on conflict (user_id) do update set n = n + 1;`
+      await sql.raw(`create trigger application_insert_counted after insert on application begin
+        ${moved('select new.applicant_id as u union select new.approver_id')} end`).execute(db)
+      await sql.raw(`create trigger application_delete_counted after delete on application begin
+        ${moved('select old.applicant_id as u union select old.approver_id')} end`).execute(db)
+      await sql.raw(`create trigger application_update_counted after update of ${listed} on application begin
+        ${moved('select old.applicant_id as u union select old.approver_id union select new.applicant_id union select new.approver_id')} end`).execute(db)
+      await sql.raw(`create trigger applicant_rename_counted after update of nick_name on "user" when old.nick_name is not new.nick_name begin
+        ${moved('select new.id as u union select approver_id from application where applicant_id = new.id')} end`).execute(db)
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

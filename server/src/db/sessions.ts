@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Kysely, Transaction } from 'kysely'
 import type pg from 'pg'
+import type { ListCacheControl } from './application-lists.ts'
 import type { Database } from './schema.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -171,18 +172,30 @@ export function sessionCache(read: SessionRead, options: SessionCacheOptions = {
 export const SESSION_CHANNEL = 'lichuan_sessions'
 /** What the rule trigger announces on the same channel: every instance forgets its kept rules. */
 const RULES_CHANGED = 'rules'
+/** Where PostgreSQL announces a person whose application lists changed (see the list triggers' migration). */
+export const LIST_CHANNEL = 'lichuan_lists'
 /** How long a lost listening connection waits before it connects again. */
 const RELISTEN_MS = 1000
 
 /**
  * Keeps a connection of its own listening for the triggers' announcements: each names an account
- * whose sessions changed. While it is not listening the cache is off, so nothing unheard is served.
+ * whose sessions or application lists changed. While it is not listening the caches are off, so
+ * nothing unheard is served.
  */
-export function listenForSessionChanges(connect: () => pg.Client, cache: SessionCache, onRuleChange: () => void = () => {}): { ready: Promise<void>; close(): Promise<void> } {
+export function listenForSessionChanges(
+  connect: () => pg.Client,
+  cache: SessionCache,
+  onRuleChange: () => void = () => {},
+  lists: ListCacheControl = { forget: () => {}, enable: () => {} },
+): { ready: Promise<void>; close(): Promise<void> } {
   let closed = false
   let current: pg.Client | undefined
   let retry: NodeJS.Timeout | undefined
-  cache.enable(false)
+  const enable = (on: boolean) => {
+    cache.enable(on)
+    lists.enable(on)
+  }
+  enable(false)
 
   const start = async (): Promise<void> => {
     const client = connect()
@@ -191,13 +204,17 @@ export function listenForSessionChanges(connect: () => pg.Client, cache: Session
       if (lost) return
       lost = true
       if (current === client) current = undefined
-      cache.enable(false)
+      enable(false)
       client.end().catch(() => {})
       if (!closed) retry = setTimeout(() => void start(), RELISTEN_MS).unref()
     }
     client.on('error', onLost)
     client.on('end', onLost)
     client.on('notification', (message) => {
+      if (message.channel === LIST_CHANNEL) {
+        const id = Number(message.payload)
+        return lists.forget(Number.isSafeInteger(id) ? [id] : undefined)
+      }
       if (message.payload === RULES_CHANGED) return onRuleChange()
       const id = Number(message.payload)
       if (Number.isSafeInteger(id)) cache.forget(id)
@@ -205,7 +222,7 @@ export function listenForSessionChanges(connect: () => pg.Client, cache: Session
     })
     try {
       await client.connect()
-      await client.query(`listen ${SESSION_CHANNEL}`)
+      await client.query(`listen ${SESSION_CHANNEL}; listen ${LIST_CHANNEL}`)
     } catch {
       onLost()
       return
@@ -216,7 +233,7 @@ export function listenForSessionChanges(connect: () => pg.Client, cache: Session
       return
     }
     current = client
-    cache.enable(true)
+    enable(true)
   }
 
   const ready = start()
@@ -228,7 +245,7 @@ export function listenForSessionChanges(connect: () => pg.Client, cache: Session
       await ready
       const client = current
       current = undefined
-      cache.enable(false)
+      enable(false)
       await client?.end().catch(() => {})
     },
   }

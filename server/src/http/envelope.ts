@@ -10,6 +10,24 @@ export function ok(data?: unknown): Envelope {
   return data === undefined ? { success: true } : { success: true, data }
 }
 
+/**
+ * Data that a cache keeps with its JSON text: the reply is the envelope written around that text,
+ * the very bytes ok() and JSON.stringify would give, without writing the same rows again.
+ */
+const JSON_TEXT = Symbol('JSON text')
+
+export type WithJsonText<T extends object> = T & { readonly [JSON_TEXT]: string }
+
+export function withJsonText<T extends object>(data: T): WithJsonText<T> {
+  return Object.assign(data, { [JSON_TEXT]: JSON.stringify(data) })
+}
+
+/** The reply's text when the data came with its own; undefined for any other data. */
+export function okText(data: unknown): string | undefined {
+  const text = typeof data === 'object' && data !== null ? (data as Partial<WithJsonText<object>>)[JSON_TEXT] : undefined
+  return text === undefined ? undefined : `{"success":true,"data":${text}}`
+}
+
 export function fail(errcode: string, errmsg: string): Envelope {
   return { success: false, errcode, errmsg }
 }

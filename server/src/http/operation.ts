@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { looksLikeToken, tokenDigest } from '../auth/token.ts'
 import type { AppContext } from '../context.ts'
 import type { SessionUser } from '../db/sessions.ts'
-import { BAD_REQUEST, BUSY, NOT_LOGGED_IN, ok } from './envelope.ts'
+import { BAD_REQUEST, BUSY, NOT_LOGGED_IN, ok, okText } from './envelope.ts'
 import { ApiError, BusyError } from '../domain/errors.ts'
 import { querySchema, type Params, type QueryOf } from './params.ts'
 import { passedTheDoor } from './shed.ts'
@@ -63,6 +63,9 @@ export interface UploadCall extends Call<Record<string, never>, SessionUser> {
 
 export type RouteModule = (api: Api) => void
 
+/** What Fastify answers an object with. */
+const JSON_TYPE = 'application/json; charset=utf-8'
+
 /** The signed-in user named by the identity query, or null. The loginId must be the token's own. */
 export async function identify(ctx: AppContext, query: unknown): Promise<SessionUser | null> {
   const { loginId, token } = (query ?? {}) as Record<string, unknown>
@@ -93,9 +96,11 @@ export function createApi(app: FastifyInstance, ctx: AppContext, shed = new Set<
           if (!user && !open) throw new ApiError(NOT_LOGGED_IN.errcode!, NOT_LOGGED_IN.errmsg!)
           request.user = user
         },
-      }, async (request) => {
+      }, async (request, reply) => {
         const call = { query: request.query, user: request.user, ip: request.ip, ctx, request }
-        return ok(await handler(call as Parameters<typeof handler>[0]))
+        const data = await handler(call as Parameters<typeof handler>[0])
+        const text = okText(data)
+        return text === undefined ? ok(data) : reply.type(JSON_TYPE).send(text)
       })
     },
     upload(path, options, handler) {

@@ -145,7 +145,7 @@ function newRecordShown(c: NewClock): WireRecord {
 type WireRecord = Pick<ClockRecord, 'uid' | 'type' | 'activity_type' | 'clocked_at' | 'location' | 'memo' | 'is_late' | 'is_early_leave' | 'is_abnormal' | 'remark'>
 
 // The record's wire fields are fixed: flags for HR stay on the server.
-const dayRecord = (r: WireRecord) => ({
+export const dayRecord = (r: WireRecord) => ({
   uid: r.uid,
   type: r.type,
   activityType: r.activity_type,
@@ -177,7 +177,8 @@ export const attendanceRoutes: RouteModule = (api) => {
   api.get('attendance/record/listByDay.json', { params: { day: text('日期', { max: 8 }) } }, async ({ ctx, query, user }) => {
     const date = businessDateOfDay(query.day)
     if (!date) throw badParam('日期必须是8位数字的真实日期（年月日，如20250602）')
-    return { list: (await listClockRecordsOfDay(ctx.read, user.id, date)).map(dayRecord) }
+    // Reloaded with every visit of the clock screen; any write since moves the stamp.
+    return ctx.keep(`day/${user.id}/${date}`, async () => ({ list: (await listClockRecordsOfDay(ctx.read, user.id, date)).map(dayRecord) }))
   })
 
   api.get('memo/modify.json', {

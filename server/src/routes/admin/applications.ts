@@ -61,6 +61,7 @@ export const applicationRoutes: AdminRouteModule = (admin) => {
       return true
     })
     if (!done) throw new ApiError('CONFLICT', '该申请已处理，不能转交')
+    ctx.forgetLists()
     return { application: (await listOverview(ctx.db, { page: 1, per: 1, uidIs: body.uid })).rows[0] }
   })
 }

@@ -70,6 +70,8 @@ async function changePerson({ ctx, admin }: Pick<AdminCall, 'ctx' | 'admin'>, ui
   })
   // Cached sessions carry the approver flag and the rule; a disabled account's go at once.
   if (changed) ctx.forgetSessions(before.id)
+  // Lists show the applicant's name.
+  if (changed) ctx.forgetLists()
   const { id: _id, ...person } = (await findPerson(ctx.db, uid))!
   return { person, id: before.id, changed }
 }
