@@ -79,7 +79,8 @@ describe('the kept day of clocks', () => {
 
   beforeAll(async () => {
     database = await freshDatabase()
-    here = await server(await build({ settings: { database: database.settings } }))
+    // Kept far longer than any test waits: what another server changes must be heard, not outlived.
+    here = await server(await build({ settings: { database: database.settings }, databaseOptions: { keptReadMs: 3_600_000 } }))
     there = await server(await build({ settings: { database: database.settings } }))
     const db = here.t.database.db
     staffId = (await db.selectFrom('user').select('id').where('login_id', '=', 'Staff').executeTakeFirstOrThrow()).id
@@ -133,8 +134,9 @@ describe('the kept day of clocks', () => {
   })
 
   // On SQLite the other server is another connection to the file, as another process is; its change
-  // shows at the next request. PostgreSQL's instances see each other's after the bound at most.
-  const seen = (check: () => Promise<void>) => (testDialect === 'postgres' ? vi.waitFor(check, { timeout: 5000, interval: 50 }) : check())
+  // shows at the next request. PostgreSQL's instances hear each other's triggers' announcements, a
+  // moment after the commit.
+  const seen = (check: () => Promise<void>) => (testDialect === 'postgres' ? vi.waitFor(check, { timeout: 1000, interval: 20 }) : check())
 
   it.each(changes)('follows %s made by another server', async (_name, change) => {
     await expectDayAsStored()

@@ -61,12 +61,14 @@ export interface OpenOptions {
   ruleCacheMs?: number
   /** Likewise for the kept application lists (PostgreSQL's; SQLite's follow a counter). */
   listCacheMs?: number
+  /** PostgreSQL: how long a kept read serves at most, unless a change is heard sooner. */
+  keptReadMs?: number
 }
 
 export async function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Promise<AppDatabase> {
   return settings.kind === 'sqlite'
     ? openSqlite(settings.path, options.busyTimeoutMs ?? BUSY_TIMEOUT_MS, options.sessionCache, options.ruleCacheMs)
-    : openPostgres(settings.url, settings.poolSize, options.sessionCache, options.ruleCacheMs, options.listCacheMs)
+    : openPostgres(settings.url, settings.poolSize, options.sessionCache, options.ruleCacheMs, options.listCacheMs, options.keptReadMs)
 }
 
 /** A login may end the account's oldest session: forgotten here before the login answers. */
@@ -197,7 +199,7 @@ function parseInt8(text: string): number {
   return n
 }
 
-async function openPostgres(url: string, poolSize: number, cacheOptions: SessionCacheOptions = {}, ruleCacheMs = RULE_CACHE_MS, listCacheMs = LIST_CACHE_MS): Promise<AppDatabase> {
+async function openPostgres(url: string, poolSize: number, cacheOptions: SessionCacheOptions = {}, ruleCacheMs = RULE_CACHE_MS, listCacheMs = LIST_CACHE_MS, keptReadMs = KEPT_READ_MS): Promise<AppDatabase> {
   // This pool's own parsers: pg's global ones belong to every other user of pg in the process.
   const types: pg.CustomTypesConfig = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === pg.types.builtins.INT8 && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text'))) as pg.CustomTypesConfig['getTypeParser'],
@@ -244,7 +246,7 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
     connectionString: config.connectionString,
     connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
     application_name: 'lichuan-attendance',
-  }), sessions, rules.forget, lists)
+  }), sessions, rules.forget, lists, stamp)
   await listener.ready
   return {
     db,
@@ -259,7 +261,7 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
     listApplications: lists,
     forgetLists: () => lists.forget(),
     read: postgresReader(pool),
-    keep: keptReads(stamp, KEPT_READ_MS),
+    keep: keptReads(stamp.stamp, keptReadMs),
     sqlite: null,
     writersPragma: async () => {},
     async close() {

@@ -62,13 +62,23 @@ const READ_ONLY = /^\s*select\b(?![\s\S]*\b(?:insert|update|delete|nextval|setva
 
 export const onlyReads = (text: string): boolean => READ_ONLY.test(text)
 
+export interface PostgresChangeStamp {
+  stamp: ChangeStamp
+  /** Another instance announced a change of what is kept (clocks, applications): the stamp moves. */
+  heard(): void
+  /** Whether announcements are heard; while not, nothing is kept. */
+  hearing(on: boolean): void
+}
+
 /**
  * PostgreSQL: every statement this process sends through the pool that may write moves the stamp as it
- * finishes, and once more as its transaction commits. Other instances' writes go unseen: the bound of
- * keptReads holds for them.
+ * finishes, and once more as its transaction commits. Other instances' writes move it when their
+ * triggers' announcements arrive (see the clock announcement migration); the bound of keptReads holds
+ * for anything unheard.
  */
-export function postgresChangeStamp(pool: pg.Pool): ChangeStamp {
+export function postgresChangeStamp(pool: pg.Pool): PostgresChangeStamp {
   let writes = 0
+  let listening = false
   const wrote = () => { writes++ }
   pool.on('connect', (client) => {
     // The class's query, looked up at each call: whatever wraps it there (a test counting statements) still runs.
@@ -93,5 +103,12 @@ export function postgresChangeStamp(pool: pg.Pool): ChangeStamp {
       return result
     }) as typeof client.query
   })
-  return () => writes
+  return {
+    stamp: () => (listening ? writes : null),
+    heard: wrote,
+    hearing(on) {
+      listening = on
+      writes++
+    },
+  }
 }

@@ -479,6 +479,24 @@ export const migrations: Record<string, Migration> = {
         ${moved('select new.id as u union select approver_id from application where applicant_id = new.id')} end`).execute(db)
     },
   },
+  '0014_clock_changes_announced': {
+    async up(db: Kysely<unknown>) {
+      // PostgreSQL's instances keep a phone's day of clocks while nothing changes (kept-reads.ts); a
+      // clock stored, corrected or settled by another instance is announced so that none is served
+      // without it. Once per statement: one notice however many clocks a batch stores, and PostgreSQL
+      // folds a transaction's equal notices into one. SQLite's servers see every commit in data_version.
+      if (!isPostgres(db)) return
+      await sql`create function announce_clock_change() returns trigger language plpgsql as $$
+        begin
+          perform pg_notify('lichuan_clocks', '');
+          return null;
+        end $$`.execute(db)
+      for (const event of ['insert', 'update', 'delete']) {
+        await sql.raw(`create trigger clock_record_${event}_announced after ${event} on clock_record
+          for each statement execute function announce_clock_change()`).execute(db)
+      }
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

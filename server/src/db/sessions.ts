@@ -174,6 +174,8 @@ export const SESSION_CHANNEL = 'lichuan_sessions'
 const RULES_CHANGED = 'rules'
 /** Where PostgreSQL announces a person whose application lists changed (see the list triggers' migration). */
 export const LIST_CHANNEL = 'lichuan_lists'
+/** Where PostgreSQL announces that clock records changed (see the clock announcement migration). */
+export const CLOCK_CHANNEL = 'lichuan_clocks'
 /** How long a lost listening connection waits before it connects again. */
 const RELISTEN_MS = 1000
 
@@ -187,6 +189,7 @@ export function listenForSessionChanges(
   cache: SessionCache,
   onRuleChange: () => void = () => {},
   lists: ListCacheControl = { forget: () => {}, enable: () => {} },
+  days: { heard(): void; hearing(on: boolean): void } = { heard: () => {}, hearing: () => {} },
 ): { ready: Promise<void>; close(): Promise<void> } {
   let closed = false
   let current: pg.Client | undefined
@@ -194,6 +197,7 @@ export function listenForSessionChanges(
   const enable = (on: boolean) => {
     cache.enable(on)
     lists.enable(on)
+    days.hearing(on)
   }
   enable(false)
 
@@ -211,7 +215,10 @@ export function listenForSessionChanges(
     client.on('error', onLost)
     client.on('end', onLost)
     client.on('notification', (message) => {
+      // A day's records show whether an appeal of theirs was approved: a changed application counts for them too.
+      if (message.channel === CLOCK_CHANNEL) return days.heard()
       if (message.channel === LIST_CHANNEL) {
+        days.heard()
         const id = Number(message.payload)
         return lists.forget(Number.isSafeInteger(id) ? [id] : undefined)
       }
@@ -222,7 +229,7 @@ export function listenForSessionChanges(
     })
     try {
       await client.connect()
-      await client.query(`listen ${SESSION_CHANNEL}; listen ${LIST_CHANNEL}`)
+      await client.query(`listen ${SESSION_CHANNEL}; listen ${LIST_CHANNEL}; listen ${CLOCK_CHANNEL}`)
     } catch {
       onLost()
       return
