@@ -103,15 +103,19 @@ describe('the files of each address', () => {
     { path: '/one', modules: ['/src/Frame.vue', '/src/pages.ts', '/src/One.vue'] },
   ]
 
-  it('lists each chunk of an address after what it imports, with its style sheets, less what the entry brings', () => {
+  it('lists the chunks of an address\'s modules in order, with their style sheets, less what the entry brings', () => {
     expect(routeFiles(table, bundle, '/')).toEqual({
-      '/': ['/assets/map.js', '/assets/Frame.js', '/assets/Frame.css'],
-      '/one': ['/assets/map.js', '/assets/Frame.js', '/assets/Frame.css', '/assets/pages.js', '/assets/form.js', '/assets/form.css', '/assets/One.js', '/assets/One.css'],
+      '/': ['/assets/Frame.js', '/assets/Frame.css'],
+      '/one': ['/assets/Frame.js', '/assets/Frame.css', '/assets/pages.js', '/assets/One.js', '/assets/One.css'],
     })
   })
 
+  it('leaves out a chunk the entry imports, also when a screen\'s module lives in it', () => {
+    expect(routeFiles([{ path: '/two', modules: ['/src/Frame.vue', '/node_modules/vue.js'] }], bundle, '/')).toEqual({ '/two': ['/assets/Frame.js', '/assets/Frame.css'] })
+  })
+
   it('writes the addresses under the build\'s base', () => {
-    expect(routeFiles(table.slice(1, 2), bundle, '/admin/')).toEqual({ '/': ['/admin/assets/map.js', '/admin/assets/Frame.js', '/admin/assets/Frame.css'] })
+    expect(routeFiles(table.slice(1, 2), bundle, '/admin/')).toEqual({ '/': ['/admin/assets/Frame.js', '/admin/assets/Frame.css'] })
   })
 
   it('stops the build when a module of the table is in no chunk', () => {

@@ -4,7 +4,7 @@ import ts from 'typescript'
 import type { Plugin, Rolldown } from 'vite'
 
 /**
- * Beside index.html: for each address the client's router answers, the files its screen loads after
+ * Beside index.html: for each address the client's router answers, the chunks that render it, beyond
  * the entry. The server names them in the page it answers for that address, so that the browser
  * fetches them together with the entry instead of one step after the other.
  */
@@ -179,38 +179,37 @@ function unwrap(node: ts.Node): ts.Node {
 type Chunk = Rolldown.OutputChunk
 
 /**
- * For each address: the chunks its modules live in, with everything they import statically, and their
- * style sheets; less what the entry already brings. Addresses whose screen is all in the entry are left out.
+ * For each address: the chunks its modules live in, with their style sheets, less what the entry brings.
+ * Not what those chunks import in turn: each import() fetches its chunk's imports alongside, and on
+ * HTTP/1.1 a page that names them all queues a score of small requests beside the entry, which then
+ * arrives later and takes the first paint with it. Named here are the steps that otherwise wait for
+ * one another (frame, the screens' loaders, the screen). Addresses whose screen is all in the entry are left out.
  */
 export function routeFiles(routes: RouteModules[], bundle: Rolldown.OutputBundle, base: string): Record<string, string[]> {
   const chunks = Object.values(bundle).filter((output): output is Chunk => output.type === 'chunk')
   const owner = new Map<string, Chunk>()
   for (const chunk of chunks) for (const id of chunk.moduleIds) owner.set(id, chunk)
-  const closure = (start: Chunk[]): string[] => {
-    const seen = new Set<string>()
-    const files: string[] = []
-    const add = (chunk: Chunk) => {
-      if (seen.has(chunk.fileName)) return
-      seen.add(chunk.fileName)
-      for (const imported of chunk.imports) {
-        const next = bundle[imported]
-        if (next?.type === 'chunk') add(next)
-      }
-      files.push(chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? []))
+  // The entry and everything it imports statically are in the page already.
+  const inEntry = new Set<string>()
+  const addToEntry = (chunk: Chunk) => {
+    if (inEntry.has(chunk.fileName)) return
+    inEntry.add(chunk.fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) inEntry.add(css)
+    for (const imported of chunk.imports) {
+      const next = bundle[imported]
+      if (next?.type === 'chunk') addToEntry(next)
     }
-    start.forEach(add)
-    return files
   }
-  const inEntry = new Set(closure(chunks.filter((chunk) => chunk.isEntry)))
+  chunks.filter((chunk) => chunk.isEntry).forEach(addToEntry)
   const result: Record<string, string[]> = {}
   for (const route of routes) {
-    const start = route.modules.map((id) => {
+    const files = route.modules.flatMap((id) => {
       const chunk = owner.get(id)
       if (!chunk) throw new Error(`${route.path}: ${id} is in no chunk of the build`)
-      return chunk
+      return [chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])]
     })
-    const files = [...new Set(closure(start))].filter((file) => !inEntry.has(file))
-    if (files.length > 0) result[route.path] = files.map((file) => base + file)
+    const named = [...new Set(files)].filter((file) => !inEntry.has(file))
+    if (named.length > 0) result[route.path] = named.map((file) => base + file)
   }
   return result
 }

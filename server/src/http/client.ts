@@ -117,10 +117,10 @@ export const PRELOADS_FILE = 'preloads.json'
 const PRELOADABLE = /^\/(?:[\w-]+\/)*assets\/[\w.-]+\.(js|css)$/
 
 /**
- * The index as each listed address is answered: with its screen's scripts as module preloads and its
- * style sheets, so that the browser fetches the whole screen at once instead of one file after the other.
- * The scripts ask for low priority: the entry, which every one of them imports, comes first, and
- * the first paint (the header, drawn by the entry) does not wait for them.
+ * The index as each listed address is answered: with the chunks that render its screen as module
+ * preloads and their style sheets, so that the browser fetches them with the entry instead of one
+ * after the other. The scripts ask for low priority: the entry, which every one of them imports,
+ * comes first, and the first paint (the header, drawn by the entry) does not wait for them.
  * Made once at start-up; a list that is missing, malformed or names files not in the build adds nothing.
  */
 export function loadPages(clientDir: string, index: MemoryFile): Map<string, MemoryFile> {
