@@ -9,6 +9,7 @@ import type { ManifestTransform, RuntimeCaching } from 'workbox-build'
 import { DEVELOPMENT_HOSTS } from './capacitor.config.ts'
 import { chunkGroup } from './chunk_groups.ts'
 import { precompress } from './precompress.ts'
+import { routePreloads } from './route_preloads.ts'
 import { replayClocks } from './src/platform/clock_sync'
 
 const iconStub = fileURLToPath(new URL('./src/styles/vant-icon.css', import.meta.url))
@@ -152,7 +153,7 @@ export function checkNativeServer(serverPath: string | undefined): void {
 export default defineConfig(({ mode }) => ({
   // The app's shell carries the whole build and updates it itself: no service worker, no
   // precompressed copies, its own folder.
-  plugins: mode === 'native' ? [vue(), trimVant(), nativeServerCheck()] : [vue(), trimVant(), ...installableApp(), precompress()],
+  plugins: mode === 'native' ? [vue(), trimVant(), nativeServerCheck()] : [vue(), trimVant(), ...installableApp(), precompress(), screenPreloads()],
   define: {
     __APP_VERSION__: JSON.stringify(APP_VERSION),
     // Only the app's shell reminds; the web build (production mode) leaves out the planner and its holiday calendar.
@@ -188,6 +189,13 @@ export default defineConfig(({ mode }) => ({
     ...(mode === 'native' ? { outDir: 'dist-native' } : {}),
   },
 }))
+
+// The server names a screen's files in the page it answers for the screen's address; the app's shell
+// has its files on the phone and needs no such list.
+function screenPreloads(): Plugin {
+  const src = fileURLToPath(new URL('./src', import.meta.url))
+  return routePreloads(path.join(src, 'router', 'routes.ts'), src)
+}
 
 function nativeServerCheck(): Plugin {
   return {

@@ -7,7 +7,7 @@ export default mergeConfig(
     test: {
       name: 'app',
       root: import.meta.dirname,
-      include: ['src/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'route_preloads.test.ts'],
       environment: 'happy-dom',
       environmentOptions: { happyDOM: { url: 'http://localhost/' } },
       setupFiles: ['src/test/setup.ts'],

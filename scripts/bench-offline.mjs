@@ -29,15 +29,30 @@ function precacheSize() {
   return { count: files.length, raw, sent }
 }
 
-/** Milliseconds from the navigation to the login button on screen, in a page slowed down 4×. */
+/**
+ * Runs in the page from its start: notes the frame in which the login button first has a box. Playwright's
+ * own wait looks again after 20, 50, 100, 100 and then every 500 ms, so the moment it returns says more
+ * about its schedule than about the page.
+ */
+function watchLoginButton() {
+  /* global document, window, requestAnimationFrame */
+  const look = () => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登录' && b.getBoundingClientRect().height > 0)
+    if (button) window.__loginShownAt = performance.now()
+    else requestAnimationFrame(look)
+  }
+  requestAnimationFrame(look)
+}
+
+/** Milliseconds from the navigation's start to the login button on screen, in a page slowed down 4×. */
 async function loginStart(page, url, network) {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   if (network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network })
-  const started = Date.now()
+  await page.addInitScript(watchLoginButton)
   await page.goto(url, { waitUntil: 'commit' })
   await page.getByRole('button', { name: '登录', exact: true }).waitFor()
-  const shown = Date.now() - started
+  const shown = Math.round(await page.waitForFunction(() => window.__loginShownAt).then((handle) => handle.jsonValue()))
   const paint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   return { shown, paint }

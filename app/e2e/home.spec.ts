@@ -77,3 +77,26 @@ test('every entry opens its screen with its title, and back returns home', async
     await expectScreen(page, '/login', '登录')
   })
 })
+
+test('a start at a screen\'s address names the screen\'s files in the page, and each is fetched once', async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page)
+  // No HTTP cache: a preload that the screen's own import could not reuse would show as a second fetch.
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  const fetched: string[] = []
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url())
+    if (/^\/assets\/.+\.(js|css)$/.test(pathname)) fetched.push(pathname)
+  })
+  for (const screen of [{ path: '/', title: '栎川考勤', chunk: 'Index' }, { path: '/business', title: '出差', chunk: 'Business' }, { path: '/audit', title: '未审核', chunk: 'Audit' }]) {
+    await test.step(screen.path, async () => {
+      fetched.length = 0
+      const html = await (await page.request.get(screen.path)).text()
+      const named = [...html.matchAll(/<link [^>]*href="(\/assets\/[^"]+)"/g)].map((m) => m[1]!)
+      expect(named).toContainEqual(expect.stringMatching(new RegExp(`^/assets/${screen.chunk}-[\\w-]+\\.js$`)))
+      await page.goto(screen.path)
+      await expectScreen(page, screen.path, screen.title)
+      for (const file of named) expect(fetched.filter((f) => f === file), file).toHaveLength(1)
+      expect(fetched.length, fetched.join(' ')).toBe(new Set(fetched).size)
+    })
+  }
+})

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:
 import { connect, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loadClient } from '../src/http/client.ts'
+import { loadClient, PRELOADS_FILE } from '../src/http/client.ts'
 import { build, call, type TestApp } from './helper.ts'
 
 const INDEX = '<!doctype html><html lang="zh-CN"><title>栎川考勤</title><div id="app"></div></html>'
@@ -210,6 +210,82 @@ describe('answering from memory', () => {
     writeFileSync(path.join(dir, '.hidden.js'), 'x')
     // a.js is over the cap on one file; the index comes first, then the smaller sheet fits the total and the larger does not.
     expect([...loadClient(dir, { file: 200, total: 350 }).keys()].sort()).toEqual(['/', '/c.css', '/index.html'])
+  })
+})
+
+describe('naming a screen\'s files in the page for its address', () => {
+  // As the build writes it: one tag a line, indented.
+  const SCREEN_INDEX = `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <title>考勤</title>
+    <script type="module" crossorigin src="/assets/index-abc12345.js"></script>
+  </head>
+  <body>
+    <div id="app"></div>
+  </body>
+</html>
+`
+  const FRAME = ['/assets/Frame-abc12345.js', '/assets/Frame-abc12345.css']
+  const NOTICE = [...FRAME, '/assets/Notice-abc12345.js']
+  let t: TestApp
+  beforeAll(async () => {
+    const dir = path.join(root, 'screens')
+    mkdirSync(path.join(dir, 'assets'), { recursive: true })
+    writeFileSync(path.join(dir, 'index.html'), SCREEN_INDEX)
+    for (const name of ['index-abc12345.js', 'Frame-abc12345.js', 'Frame-abc12345.css', 'Notice-abc12345.js']) writeFileSync(path.join(dir, 'assets', name), SCRIPT)
+    writeFileSync(path.join(dir, PRELOADS_FILE), JSON.stringify({
+      '/': FRAME,
+      '/notice': NOTICE,
+      // Another build's list, a name that would break out of its attribute, and a file from elsewhere.
+      '/stale': [...FRAME, '/assets/Gone-abc12345.js'],
+      '/hostile': ['/assets/Frame-abc12345.js"><script src="/assets/Notice-abc12345.js'],
+      '/away': ['https://elsewhere.example/assets/Notice-abc12345.js'],
+    }))
+    t = await build({ settings: { clientDir: dir } })
+  })
+  afterAll(() => t.close())
+
+  const LINK = /^ *<link rel="(modulepreload|stylesheet)" crossorigin href="([^"]*)"(?: fetchpriority="low")?>\n/gm
+  const linksOf = (html: string) => [...html.matchAll(LINK)].map(([, rel, href]) => [rel, href])
+  const expected = (files: string[]) => files.map((file) => [file.endsWith('.css') ? 'stylesheet' : 'modulepreload', file])
+
+  it.each([
+    ['/', FRAME],
+    ['/notice', NOTICE],
+    ['/notice/', NOTICE],
+    ['/notice?id=3', NOTICE],
+  ])('answers %s with its screen\'s scripts and style sheets in the head, the rest of the index untouched', async (url, files) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers).toMatchObject({ ...securityHeaders, 'cache-control': 'no-cache', 'content-type': expect.stringContaining('text/html') })
+    expect(linksOf(res.body)).toEqual(expected(files))
+    expect(res.body.replace(LINK, '')).toBe(SCREEN_INDEX)
+    expect(res.body.lastIndexOf('<link')).toBeLessThan(res.body.indexOf('</head>'))
+    // The policy lets scripts come from the page's own origin only.
+    expect(String(res.headers['content-security-policy'])).toContain("script-src 'self'")
+    for (const [, href] of linksOf(res.body)) expect(href).toMatch(/^\/[^/]/)
+  })
+
+  it.each(['/index.html', '/login', '/unknown/place', '/stale', '/hostile', '/away'])('answers %s with the index as built', async (url) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(SCREEN_INDEX)
+  })
+
+  it('sends the same page in every encoding, each under a tag of its own, and revalidates it', async () => {
+    const plain = await t.app.inject({ url: '/notice', headers: { 'accept-encoding': 'identity' } })
+    const br = await t.app.inject({ url: '/notice', headers: { 'accept-encoding': 'br' } })
+    const gzip = await t.app.inject({ url: '/notice', headers: { 'accept-encoding': 'gzip' } })
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body)
+    expect(gunzipSync(gzip.rawPayload).toString()).toBe(plain.body)
+    const index = await t.app.inject({ url: '/index.html', headers: { 'accept-encoding': 'identity' } })
+    expect(new Set([plain, br, gzip, index].map((res) => res.headers.etag)).size).toBe(4)
+    const again = await t.app.inject({ url: '/notice', headers: { 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    const asIndex = await t.app.inject({ url: '/notice', headers: { 'accept-encoding': 'identity', 'if-none-match': String(index.headers.etag) } })
+    expect(asIndex.statusCode).toBe(200)
   })
 })
 

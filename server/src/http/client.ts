@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { pathOf } from './security.ts'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
@@ -79,12 +81,14 @@ async function registerBuild(app: FastifyInstance, dir: string, prefix: string, 
   }
   const base = prefix.slice(0, -1)
   const files = loadClient(dir)
+  const index = files.get('/index.html')
+  const pages = index ? loadPages(dir, index) : new Map<string, MemoryFile>()
   for (const [url, file] of files) {
-    // Fastify answers HEAD from the same route, without the body.
-    app.get(base + url, (request, reply) => sendMemoryFile(request, reply, file))
+    // Fastify answers HEAD from the same route, without the body. The start page "/" is a screen's
+    // address too; /index.html stays the file as built, which the service worker checks.
+    app.get(base + url, (request, reply) => sendMemoryFile(request, reply, pages.get(base + url) ?? file))
   }
   // The bare prefix (/admin) is the console's start page too.
-  const index = files.get('/index.html')
   if (base !== '' && index) app.get(base, (request, reply) => sendMemoryFile(request, reply, index))
   // Whatever was too large for memory, or of a kind not listed above.
   await app.register(fastifyStatic, {
@@ -102,8 +106,74 @@ async function registerBuild(app: FastifyInstance, dir: string, prefix: string, 
     },
   })
   return {
-    sendApp: (reply) => (index ? sendMemoryFile(reply.request, reply, index) : reply.sendFile('index.html', dir)),
+    sendApp: (reply) => (index ? sendMemoryFile(reply.request, reply, pageOf(pages, reply.request.url) ?? index) : reply.sendFile('index.html', dir)),
   }
+}
+
+/** The build's list of the files each of the client's addresses loads after the entry. */
+export const PRELOADS_FILE = 'preloads.json'
+
+// Hashed files of the build only, which also keeps every name safe inside an attribute.
+const PRELOADABLE = /^\/(?:[\w-]+\/)*assets\/[\w.-]+\.(js|css)$/
+
+/**
+ * The index as each listed address is answered: with the chunks that render its screen as module
+ * preloads and their style sheets, so that the browser fetches them with the entry instead of one
+ * after the other. The scripts ask for low priority: the entry, which every one of them imports,
+ * comes first, and the first paint (the header, drawn by the entry) does not wait for them.
+ * Made once at start-up; a list that is missing, malformed or names files not in the build adds nothing.
+ */
+export function loadPages(clientDir: string, index: MemoryFile): Map<string, MemoryFile> {
+  const pages = new Map<string, MemoryFile>()
+  const html = index.identity.body.toString('utf8')
+  const head = html.indexOf('</head>')
+  let list: unknown
+  let modifiedMs: number
+  try {
+    const file = path.join(clientDir, PRELOADS_FILE)
+    list = JSON.parse(readFileSync(file, 'utf8'))
+    // A page is as new as the newer of its two sources.
+    modifiedMs = Math.max(index.modifiedMs, Math.floor(statSync(file).mtimeMs / 1000) * 1000)
+  } catch {
+    return pages
+  }
+  if (head === -1 || typeof list !== 'object' || list === null || Array.isArray(list)) return pages
+  // Written as the build writes its own tags: one a line, indented as they are.
+  const lineStart = html.lastIndexOf('\n', head) + 1
+  const indent = /^\s*$/.test(html.slice(lineStart, head)) ? html.slice(lineStart, head) : ''
+  const at = indent ? lineStart : head
+  for (const [address, urls] of Object.entries(list as Record<string, unknown>)) {
+    if (!address.startsWith('/') || !Array.isArray(urls)) continue
+    const present = urls.filter((url): url is string =>
+      typeof url === 'string' && PRELOADABLE.test(url) && existsSync(path.join(clientDir, url.slice(url.lastIndexOf('/assets/') + 1))))
+    if (present.length === 0 || present.length !== urls.length) continue
+    const links = present
+      .map((url) => (url.endsWith('.css') ? `<link rel="stylesheet" crossorigin href="${url}">` : `<link rel="modulepreload" crossorigin href="${url}" fetchpriority="low">`))
+      .map((tag) => (indent ? `${indent}  ${tag}\n` : tag))
+    pages.set(address, pageFile(index, html.slice(0, at) + links.join('') + html.slice(at), modifiedMs))
+  }
+  return pages
+}
+
+function pageFile(index: MemoryFile, html: string, modifiedMs: number): MemoryFile {
+  const body = Buffer.from(html)
+  const tag = createHash('sha256').update(body).digest('base64url').slice(0, 22)
+  return {
+    ...index,
+    modifiedMs,
+    lastModified: new Date(modifiedMs).toUTCString(),
+    identity: { body, etag: `"${tag}"` },
+    encoded: {
+      br: { body: brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }), etag: `"${tag}-br"` },
+      gzip: { body: gzipSync(body, { level: 9 }), etag: `"${tag}-gzip"` },
+    },
+  }
+}
+
+/** The page for a request's address; the router takes "/notice/" for "/notice". */
+function pageOf(pages: Map<string, MemoryFile>, url: string): MemoryFile | undefined {
+  const address = pathOf(url)
+  return pages.get(address.length > 1 && address.endsWith('/') ? address.slice(0, -1) : address)
 }
 
 function cacheControlOf(segments: string[]): string {
