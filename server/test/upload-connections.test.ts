@@ -89,7 +89,9 @@ describe('uploads over real connections', () => {
     t = await build({ settings: { uploadDir: dir }, organisation: { users } })
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     port = (t.app.server.address() as AddressInfo).port
-    accounts = await Promise.all(users.map((u) => login(t, u.loginId)))
+    // One after another: on a machine with two cores the hashing pool takes only a few logins at once.
+    accounts = []
+    for (const u of users) accounts.push(await login(t, u.loginId))
   })
   afterEach(async () => {
     for (const c of clients.splice(0)) c.vanish()
