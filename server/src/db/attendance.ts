@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
@@ -154,6 +155,15 @@ const clockValues = (c: NewClock, key: string, flags: string) => [
   c.clockId, c.tappedAt, c.deviceOffset, c.accuracy, c.fixAge, key, flags,
 ] as const
 
+/**
+ * A new clock's uid: the moment it arrived (12 hex digits of milliseconds), then 74 random bits from a
+ * buffer filled ahead (a clock is the busiest write). New uids sort last, so each commit adds to the
+ * end of the uid index instead of rewriting a page of it per clock, which showed in every commit's flush.
+ */
+export function newClockUid(now: number): string {
+  return `${now.toString(16).padStart(12, '0')}${randomUUID().replaceAll('-', '').slice(12)}`
+}
+
 /** What other clocks say of this one: someone else's with the same coordinates that day, the person's clock before it. */
 interface Neighbours {
   sameFix: boolean
@@ -228,11 +238,18 @@ interface ThreadAnswer {
 /**
  * On a SQLite file the clocks are committed on a thread of their own (clock-thread.ts), through a
  * connection of its own with synchronous=FULL: the disk flush no longer holds the event loop, which
- * past capacity must keep accepting connections (one per turn) and answering them. One commit runs at
- * a time; the clocks that arrive meanwhile go together in the next. Each caller is answered after the
- * commit that holds its clock, as before. A write of the server's own connection that waits for the
- * lock (`locks`) hears of each commit's end and goes before the next.
+ * past capacity must keep accepting connections (one per turn) and answering them. Each caller is
+ * answered after the commit that holds its clock, as before. A write of the server's own connection
+ * that waits for the lock (`locks`) hears of each commit's end and goes before any batch not yet handed over.
  */
+/**
+ * The thread commits one batch at a time, in the order handed over; a second batch waits in its queue
+ * so that it starts the moment the first has committed, while this loop answers the first's requests
+ * and gathers the next. A write that waits for the lock stops further hand-overs (`ready`): only the
+ * batch already handed over goes before it.
+ */
+const THREAD_COMMITS_IN_FLIGHT = 2
+
 export function threadClockStore(file: string, locks?: Pick<LockWaits, 'waiting' | 'released'>): ThreadClockStore {
   const workerData = { file, busyTimeoutMs: CLOCK_THREAD_BUSY_TIMEOUT_MS }
   let worker: Worker | undefined
@@ -267,7 +284,7 @@ export function threadClockStore(file: string, locks?: Pick<LockWaits, 'waiting'
     thread().postMessage({ id, ...message })
   })
   const store = groupCommit<NewClock, boolean>((rows) => call({ rows }), {
-    maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, maxInFlight: 1,
+    maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, maxInFlight: THREAD_COMMITS_IN_FLIGHT,
     ...(locks && { ready: () => !locks.waiting }),
   })
   return {
