@@ -145,6 +145,9 @@ const MAX_BATCH = 500
 /** Leaves the rest of the pool to the reads, and lets the clocks that arrive meanwhile gather. */
 const POSTGRES_COMMITS_IN_FLIGHT = 2
 
+// The index a repeated clock id meets: it holds only clocks that carry one.
+const NAMED_CLOCK = '(user_id, clock_id) where clock_id is not null'
+
 const clockColumns = 'uid, user_id, type, activity_type, clocked_at, business_day, location, latitude, longitude, distance, beyond, is_late, is_early_leave, is_abnormal, remark, clock_id, tapped_at, device_offset, accuracy, fix_age, fix_key, flags'
 
 const flag = (b: boolean) => (b ? 1 : 0)
@@ -205,7 +208,7 @@ export function sqliteClockStore(sqlite: BetterSqlite3.Database): ClockStore {
  */
 export function sqliteClockWriter(sqlite: BetterSqlite3.Database): (rows: NewClock[]) => boolean[] {
   const insert = sqlite.prepare(`insert into clock_record (${clockColumns}) values (${clockColumns.split(',').map(() => '?').join(', ')})
-    on conflict (user_id, clock_id) do nothing`)
+    on conflict ${NAMED_CLOCK} do nothing`)
   const sameFix = sqlite.prepare(sameFixSql(() => '?')).pluck()
   const previous = sqlite.prepare<unknown[], PriorClock>(previousSql(() => '?'))
   const insertAll = sqlite.transaction((all: NewClock[]) => all.map((c) => {
@@ -218,6 +221,15 @@ export function sqliteClockWriter(sqlite: BetterSqlite3.Database): (rows: NewClo
   }))
   return (rows) => insertAll.immediate(rows)
 }
+
+/**
+ * WAL pages after which a commit copies them back into the database file (SQLite's default is 1000). A
+ * batch of clocks writes a page of each index per account in it, the same pages again and again: a
+ * checkpoint every few commits copied nearly all of them each time; one every 40 MB copies each once
+ * for many commits. Every connection of the server's file sets it, so that the thread, which commits
+ * most, does the copying rather than a request on the event loop.
+ */
+export const WAL_CHECKPOINT_PAGES = 10_000
 
 /** How long the clock thread waits for another connection's lock: only the clocks of its batch wait with it. */
 const CLOCK_THREAD_BUSY_TIMEOUT_MS = 1000
@@ -324,7 +336,7 @@ export function postgresClockStore(pool: pg.Pool): ClockStore {
       left join lateral (select o.clocked_at, o.latitude, o.longitude from clock_record o
         where o.user_id = r.user_id and o.business_day = r.business_day and o.clocked_at <= r.clocked_at and o.is_absent = 0
         order by o.clocked_at desc, o.id desc limit 1) p on true
-    on conflict (user_id, clock_id) do nothing returning uid`
+    on conflict ${NAMED_CLOCK} do nothing returning uid`
   return groupCommit<NewClock, boolean>(async (rows) => {
     const keys = rows.map(fixKey)
     const columns = types.map(() => [] as unknown[])

@@ -2,7 +2,7 @@
 // the disk flush of synchronous=FULL never holds the server's event loop (see threadClockStore).
 import { parentPort, workerData } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
-import { sqliteClockWriter, type NewClock } from './attendance.ts'
+import { sqliteClockWriter, WAL_CHECKPOINT_PAGES, type NewClock } from './attendance.ts'
 
 const { file, busyTimeoutMs } = workerData as { file: string; busyTimeoutMs: number }
 const db = new BetterSqlite3(file)

@@ -6,7 +6,7 @@ import pg from 'pg'
 import { memoryLimiter, type Limiter, type WindowLimitOptions } from '../domain/rate-limit.ts'
 import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupError, type DatabaseSettings } from '../settings.ts'
 import { postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
-import { cachedRule, postgresClockStore, postgresRuleRead, RULE_CACHE_MS, sqliteClockStore, sqliteRuleRead, threadClockStore, type ClockStore, type RuleRead } from './attendance.ts'
+import { cachedRule, postgresClockStore, postgresRuleRead, RULE_CACHE_MS, sqliteClockStore, sqliteRuleRead, threadClockStore, WAL_CHECKPOINT_PAGES, type ClockStore, type RuleRead } from './attendance.ts'
 import { lockWaits, type LockWaits } from './lock-waits.ts'
 import { hostChoosingClient, parsePostgresAddress } from './postgres-hosts.ts'
 import { postgresLimits } from './rate-limits.ts'
@@ -106,6 +106,7 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
   // An acknowledged write must survive a power loss.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`)
   // The driver is synchronous: SQLite's own wait for a lock would hold the whole server. Writes wait
   // on a timer instead (see lockWaits). Another connection's write (an operator's shell, a backup
   // tool) gets a few tens of milliseconds, about a few ordinary commits; past that the request
