@@ -248,13 +248,6 @@ interface ThreadAnswer {
 }
 
 /**
- * On a SQLite file the clocks are committed on a thread of their own (clock-thread.ts), through a
- * connection of its own with synchronous=FULL: the disk flush no longer holds the event loop, which
- * past capacity must keep accepting connections (one per turn) and answering them. Each caller is
- * answered after the commit that holds its clock, as before. A write of the server's own connection
- * that waits for the lock (`locks`) hears of each commit's end and goes before any batch not yet handed over.
- */
-/**
  * The thread commits one batch at a time, in the order handed over; a second batch waits in its queue
  * so that it starts the moment the first has committed, while this loop answers the first's requests
  * and gathers the next. A write that waits for the lock stops further hand-overs (`ready`): only the
@@ -262,6 +255,13 @@ interface ThreadAnswer {
  */
 const THREAD_COMMITS_IN_FLIGHT = 2
 
+/**
+ * On a SQLite file the clocks are committed on a thread of their own (clock-thread.ts), through a
+ * connection of its own with synchronous=FULL: the disk flush no longer holds the event loop, which
+ * past capacity must keep accepting connections (one per turn) and answering them. Each caller is
+ * answered after the commit that holds its clock, as before. A write of the server's own connection
+ * that waits for the lock (`locks`) hears of each commit's end and goes before any batch not yet handed over.
+ */
 export function threadClockStore(file: string, locks?: Pick<LockWaits, 'waiting' | 'released'>): ThreadClockStore {
   const workerData = { file, busyTimeoutMs: CLOCK_THREAD_BUSY_TIMEOUT_MS }
   let worker: Worker | undefined

@@ -10,6 +10,7 @@ db.pragma('journal_mode = WAL')
 // An acknowledged clock must survive a power loss: the server answers only after this commit.
 db.pragma('synchronous = FULL')
 db.pragma('foreign_keys = ON')
+db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`)
 // This thread may wait for the lock: no request waits with it but the clocks of the batch.
 db.pragma(`busy_timeout = ${busyTimeoutMs}`)
 let write: ((rows: NewClock[]) => boolean[]) | undefined
