@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { cachedRule, RULE_CACHE_MS } from '../src/db/attendance.ts'
+import { cachedRule, newClockUid, RULE_CACHE_MS } from '../src/db/attendance.ts'
 import { groupCommit } from '../src/db/group-commit.ts'
 import { lockWaits } from '../src/db/lock-waits.ts'
 import { Admission, LagTracker } from '../src/http/load.ts'
@@ -97,6 +97,16 @@ describe('group commit', () => {
     ready = true
     await nextPass()
     expect(c.batches).toEqual([[1, 2]])
+  })
+})
+
+describe('a new clock\'s uid', () => {
+  it('differs from every other of the same moment, sorts after those of earlier moments, and is 32 hex digits', () => {
+    const sameMoment = Array.from({ length: 1000 }, () => newClockUid(1_767_225_600_000))
+    expect(new Set(sameMoment).size).toBe(1000)
+    const inOrder = [0, 1, 2 ** 40, 1_767_225_600_000, 1_767_225_600_001, 2 ** 47].map(newClockUid)
+    expect([...inOrder].sort()).toEqual(inOrder)
+    for (const uid of [...sameMoment, ...inOrder]) expect(uid).toMatch(/^[0-9a-f]{32}$/)
   })
 })
 

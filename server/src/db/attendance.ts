@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
@@ -144,6 +145,9 @@ const MAX_BATCH = 500
 /** Leaves the rest of the pool to the reads, and lets the clocks that arrive meanwhile gather. */
 const POSTGRES_COMMITS_IN_FLIGHT = 2
 
+// The index a repeated clock id meets: it holds only clocks that carry one.
+const NAMED_CLOCK = '(user_id, clock_id) where clock_id is not null'
+
 const clockColumns = 'uid, user_id, type, activity_type, clocked_at, business_day, location, latitude, longitude, distance, beyond, is_late, is_early_leave, is_abnormal, remark, clock_id, tapped_at, device_offset, accuracy, fix_age, fix_key, flags'
 
 const flag = (b: boolean) => (b ? 1 : 0)
@@ -153,6 +157,15 @@ const clockValues = (c: NewClock, key: string, flags: string) => [
   c.distance, c.beyond, flag(c.isLate), flag(c.isEarlyLeave), flag(c.isAbnormal), c.remark,
   c.clockId, c.tappedAt, c.deviceOffset, c.accuracy, c.fixAge, key, flags,
 ] as const
+
+/**
+ * A new clock's uid: the moment it arrived (12 hex digits of milliseconds), then 74 random bits from a
+ * buffer filled ahead (a clock is the busiest write). New uids sort last, so each commit adds to the
+ * end of the uid index instead of rewriting a page of it per clock, which showed in every commit's flush.
+ */
+export function newClockUid(now: number): string {
+  return `${now.toString(16).padStart(12, '0')}${randomUUID().replaceAll('-', '').slice(12)}`
+}
 
 /** What other clocks say of this one: someone else's with the same coordinates that day, the person's clock before it. */
 interface Neighbours {
@@ -195,7 +208,7 @@ export function sqliteClockStore(sqlite: BetterSqlite3.Database): ClockStore {
  */
 export function sqliteClockWriter(sqlite: BetterSqlite3.Database): (rows: NewClock[]) => boolean[] {
   const insert = sqlite.prepare(`insert into clock_record (${clockColumns}) values (${clockColumns.split(',').map(() => '?').join(', ')})
-    on conflict (user_id, clock_id) do nothing`)
+    on conflict ${NAMED_CLOCK} do nothing`)
   const sameFix = sqlite.prepare(sameFixSql(() => '?')).pluck()
   const previous = sqlite.prepare<unknown[], PriorClock>(previousSql(() => '?'))
   const insertAll = sqlite.transaction((all: NewClock[]) => all.map((c) => {
@@ -208,6 +221,15 @@ export function sqliteClockWriter(sqlite: BetterSqlite3.Database): (rows: NewClo
   }))
   return (rows) => insertAll.immediate(rows)
 }
+
+/**
+ * WAL pages after which a commit copies them back into the database file (SQLite's default is 1000). A
+ * batch of clocks writes a page of each index per account in it, the same pages again and again: a
+ * checkpoint every few commits copied nearly all of them each time; one every 40 MB copies each once
+ * for many commits. Every connection of the server's file sets it, so that the thread, which commits
+ * most, does the copying rather than a request on the event loop.
+ */
+export const WAL_CHECKPOINT_PAGES = 10_000
 
 /** How long the clock thread waits for another connection's lock: only the clocks of its batch wait with it. */
 const CLOCK_THREAD_BUSY_TIMEOUT_MS = 1000
@@ -226,12 +248,19 @@ interface ThreadAnswer {
 }
 
 /**
+ * The thread commits one batch at a time, in the order handed over; a second batch waits in its queue
+ * so that it starts the moment the first has committed, while this loop answers the first's requests
+ * and gathers the next. A write that waits for the lock stops further hand-overs (`ready`): only the
+ * batch already handed over goes before it.
+ */
+const THREAD_COMMITS_IN_FLIGHT = 2
+
+/**
  * On a SQLite file the clocks are committed on a thread of their own (clock-thread.ts), through a
  * connection of its own with synchronous=FULL: the disk flush no longer holds the event loop, which
- * past capacity must keep accepting connections (one per turn) and answering them. One commit runs at
- * a time; the clocks that arrive meanwhile go together in the next. Each caller is answered after the
- * commit that holds its clock, as before. A write of the server's own connection that waits for the
- * lock (`locks`) hears of each commit's end and goes before the next.
+ * past capacity must keep accepting connections (one per turn) and answering them. Each caller is
+ * answered after the commit that holds its clock, as before. A write of the server's own connection
+ * that waits for the lock (`locks`) hears of each commit's end and goes before any batch not yet handed over.
  */
 export function threadClockStore(file: string, locks?: Pick<LockWaits, 'waiting' | 'released'>): ThreadClockStore {
   const workerData = { file, busyTimeoutMs: CLOCK_THREAD_BUSY_TIMEOUT_MS }
@@ -267,7 +296,7 @@ export function threadClockStore(file: string, locks?: Pick<LockWaits, 'waiting'
     thread().postMessage({ id, ...message })
   })
   const store = groupCommit<NewClock, boolean>((rows) => call({ rows }), {
-    maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, maxInFlight: 1,
+    maxBatch: MAX_BATCH, maxWaiting: MAX_WAITING_CLOCKS, maxInFlight: THREAD_COMMITS_IN_FLIGHT,
     ...(locks && { ready: () => !locks.waiting }),
   })
   return {
@@ -307,7 +336,7 @@ export function postgresClockStore(pool: pg.Pool): ClockStore {
       left join lateral (select o.clocked_at, o.latitude, o.longitude from clock_record o
         where o.user_id = r.user_id and o.business_day = r.business_day and o.clocked_at <= r.clocked_at and o.is_absent = 0
         order by o.clocked_at desc, o.id desc limit 1) p on true
-    on conflict (user_id, clock_id) do nothing returning uid`
+    on conflict ${NAMED_CLOCK} do nothing returning uid`
   return groupCommit<NewClock, boolean>(async (rows) => {
     const keys = rows.map(fixKey)
     const columns = types.map(() => [] as unknown[])

@@ -2,7 +2,7 @@
 // the disk flush of synchronous=FULL never holds the server's event loop (see threadClockStore).
 import { parentPort, workerData } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
-import { sqliteClockWriter, type NewClock } from './attendance.ts'
+import { sqliteClockWriter, WAL_CHECKPOINT_PAGES, type NewClock } from './attendance.ts'
 
 const { file, busyTimeoutMs } = workerData as { file: string; busyTimeoutMs: number }
 const db = new BetterSqlite3(file)
@@ -10,6 +10,7 @@ db.pragma('journal_mode = WAL')
 // An acknowledged clock must survive a power loss: the server answers only after this commit.
 db.pragma('synchronous = FULL')
 db.pragma('foreign_keys = ON')
+db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`)
 // This thread may wait for the lock: no request waits with it but the clocks of the batch.
 db.pragma(`busy_timeout = ${busyTimeoutMs}`)
 let write: ((rows: NewClock[]) => boolean[]) | undefined

@@ -7,7 +7,7 @@ import { memoryLimiter, type Limiter, type WindowLimitOptions } from '../domain/
 import { databaseProblem, POSTGRES_CONNECT_TIMEOUT_MS, postgresProblem, StartupError, type DatabaseSettings } from '../settings.ts'
 import { LIST_CACHE_MS, postgresKeptLister, sqliteKeptLister } from './application-lists.ts'
 import { keepListsOf, postgresApplicationLister, sqliteApplicationLister, type ApplicationLister } from './applications.ts'
-import { cachedRule, postgresClockStore, postgresRuleRead, RULE_CACHE_MS, sqliteClockStore, sqliteRuleRead, threadClockStore, type ClockStore, type RuleRead } from './attendance.ts'
+import { cachedRule, postgresClockStore, postgresRuleRead, RULE_CACHE_MS, sqliteClockStore, sqliteRuleRead, threadClockStore, WAL_CHECKPOINT_PAGES, type ClockStore, type RuleRead } from './attendance.ts'
 import { lockWaits, type LockWaits } from './lock-waits.ts'
 import { KEPT_READ_MS, keptReads, postgresChangeStamp, sqliteChangeStamp, type KeptReads } from './kept-reads.ts'
 import { hostChoosingClient, parsePostgresAddress } from './postgres-hosts.ts'
@@ -116,6 +116,7 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
   // An acknowledged write must survive a power loss.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`)
   // The driver is synchronous: SQLite's own wait for a lock would hold the whole server. Writes wait
   // on a timer instead (see lockWaits). Another connection's write (an operator's shell, a backup
   // tool) gets a few tens of milliseconds, about a few ordinary commits; past that the request

@@ -497,6 +497,15 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0015_clock_id_index_of_named_clocks': {
+    async up(db: Kysely<unknown>) {
+      // Only clocks that carry a phone's clock id can repeat one: the others no longer put an entry in the
+      // index, which each commit wrote a page of per clock, one page in four of what it flushes.
+      await db.schema.dropIndex('clock_record_clock_id_idx').execute()
+      await db.schema.createIndex('clock_record_clock_id_idx').on('clock_record').columns(['user_id', 'clock_id']).unique()
+        .where(sql.ref('clock_id'), 'is not', null).execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

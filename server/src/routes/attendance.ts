@@ -1,5 +1,4 @@
-import { randomUUID } from 'node:crypto'
-import { appealedClockRecord, clockOfId, clockOfKeyOnDay, knownDeviceOffset, listClockRecordsOfDay, setClockMemo, type NewClock } from '../db/attendance.ts'
+import { appealedClockRecord, clockOfId, clockOfKeyOnDay, knownDeviceOffset, listClockRecordsOfDay, newClockUid, setClockMemo, type NewClock } from '../db/attendance.ts'
 import type { ClockRecord } from '../db/schema.ts'
 import type { AppContext } from '../context.ts'
 import { businessDateOfDay, businessDayAt, clockTypeOf, decideClock, distanceToPlace, RULE_KEYS, type ClockType, type RuleKey } from '../domain/clock.ts'
@@ -103,8 +102,7 @@ async function clock({ ctx, query, user }: Call<ClockQuery, SessionUser>, direct
   const distance = distanceToPlace(fix, rule)
   const decision = decideClock({ key, requiredTime: rule[key], at, distance, radius: rule.radius, timeZone })
   const record: NewClock = {
-    // 122 random bits like newUid's 128, from a buffer filled ahead: a clock is the busiest write.
-    uid: randomUUID().replaceAll('-', ''),
+    uid: newClockUid(now),
     userId: user.id,
     type: decision.type,
     activityType: key,
