@@ -1,0 +1,106 @@
+// Only the clock-in floods of npm run reliability, repeated, with the kernel's listen-queue counters
+// around each: node --import tsx scripts/reliability-flood.mjs [sqlite|postgres] [--rates=A,B] [--runs=N] [--mixed].
+// --mixed runs the whole load part (the mixed traffic, then its own floods) before the repeated floods.
+// The counters are the machine's, not the server's: other traffic on the machine shows in them too.
+import { readFileSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
+import { ATTACK_ORG } from '../server/test/support/attack.ts'
+import { parallelSenders } from './bench-clock.mjs'
+import { startBenchPostgres } from './bench-load.mjs'
+import { bareYardstick, benchAccounts, startProcess } from './bench-throughput.mjs'
+import { load } from './reliability-load.mjs'
+
+const kind = process.argv.includes('postgres') ? 'postgres' : 'sqlite'
+const arg = (name, fallback) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback
+const RATES = arg('rates', '17000,34000').split(',').map(Number)
+const RUNS = Number(arg('runs', '3'))
+const SECONDS = 5
+const SENDERS = 8
+const yardstick = process.argv.includes('--bare')
+
+/** TcpExt and Tcp counters of /proc/net/netstat and /proc/net/snmp, by name. */
+function counters() {
+  const out = {}
+  for (const file of ['/proc/net/netstat', '/proc/net/snmp']) {
+    const lines = readFileSync(file, 'utf8').trim().split('\n')
+    for (let i = 0; i + 1 < lines.length; i += 2) {
+      const names = lines[i].split(/\s+/)
+      const values = lines[i + 1].split(/\s+/)
+      const prefix = names[0].replace(':', '')
+      names.slice(1).forEach((n, j) => { out[`${prefix}${n}`] = Number(values[j + 1]) })
+    }
+  }
+  return out
+}
+const WATCHED = ['TcpExtListenOverflows', 'TcpExtListenDrops', 'TcpExtTCPSynRetrans', 'TcpExtTCPTimeouts', 'TcpRetransSegs']
+
+const dir = mkdtempSync(path.join(tmpdir(), 'lichuan-flood-'))
+const orgFile = path.join(dir, 'org.json')
+writeFileSync(orgFile, JSON.stringify(ATTACK_ORG))
+const clientDir = path.join(dir, 'no-client')
+mkdirSync(clientDir)
+
+let postgres = null
+let databaseUrl = `sqlite:${path.join(dir, 'att.db')}`
+if (kind === 'postgres') {
+  postgres = await startBenchPostgres()
+  if (!postgres) throw new Error('没有 PostgreSQL')
+  databaseUrl = postgres.url
+}
+const started = await startProcess('bench-server.mjs', {
+  ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: path.join(dir, 'uploads'),
+  ...(process.env.FLOOD_PORT && { PORT: process.env.FLOOD_PORT }),
+})
+// A port of one's own on a shared machine: the address follows it.
+const server = process.env.FLOOD_PORT ? { ...started, base: `http://127.0.0.1:${process.env.FLOOD_PORT}` } : started
+let query
+let close
+if (kind === 'sqlite') {
+  const db = new BetterSqlite3(path.join(dir, 'att.db'), { fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  query = async (sql) => (/^\s*insert/i.test(sql) ? (db.exec(sql), []) : db.prepare(sql).all())
+  close = async () => db.close()
+} else {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  query = async (sql) => (await client.query(sql)).rows
+  close = async () => { await client.end(); await postgres.stop() }
+}
+const stored = async () => Number((await query('select count(*) as n from clock_record'))[0].n)
+
+try {
+  if (process.argv.includes('--mixed')) await load({ base: server.base, query, seconds: 10, name: kind })
+  const accounts = benchAccounts(1, `flood${kind}`, 'stranger')
+  await query(accounts.seed)
+  const url = `${server.base}/att_app/api/clockin.json?${accounts.queries[0]}&location=%E6%B5%8B%E9%87%8F%E5%A4%A7%E6%A5%BC&location_latitude=30.54&location_longitude=104.07&type=startTime01&beyond=0`
+  for (let run = 1; run <= RUNS; run++) {
+    for (const rate of RATES) {
+      if (yardstick) {
+        const bare = await bareYardstick()
+        try {
+          const b0 = counters()
+          const y = await parallelSenders(`${bare.base}/bare.json`, rate, SECONDS, SENDERS)
+          const b1 = counters()
+          console.log(`bare ${rate}/s: p99 ${y.p99.toFixed(1)} ms; ${WATCHED.map((k) => `${k} ${b1[k] - b0[k]}`).join(' ')}`)
+        } finally {
+          await bare.stop()
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 2000))
+      const rowsBefore = await stored()
+      const c0 = counters()
+      const f = await parallelSenders(url, rate, SECONDS, SENDERS)
+      const c1 = counters()
+      const rows = (await stored()) - rowsBefore
+      const outcomes = [...f.outcomes].map(([k, n]) => `${k} ${n}`).join(', ')
+      const load1 = readFileSync('/proc/loadavg', 'utf8').split(' ')[0]
+      console.log(`${kind} run ${run} ${rate}/s: ok/s ${(f.succeeded / SECONDS).toFixed(0)} busy ${f.busy} | p99 all ${f.p99.toFixed(1)} ok ${f.okP99.toFixed(1)} busy ${f.busyP99.toFixed(1)} ms | stored ${rows}${rows === f.succeeded ? '' : ' (MISMATCH)'} | ${outcomes} | ${WATCHED.map((k) => `${k.replace(/^Tcp(Ext)?/, '')} ${c1[k] - c0[k]}`).join(' ')} | load ${load1}`)
+    }
+  }
+} finally {
+  await server.stop()
+  await close()
+}
