@@ -52,7 +52,7 @@ if (kind === 'postgres') {
 }
 const started = await startProcess('bench-server.mjs', {
   ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: path.join(dir, 'uploads'),
-  ...(process.env.FLOOD_PORT && { PORT: process.env.FLOOD_PORT }),
+  ...(process.env.FLOOD_PORT && { PORT: process.env.FLOOD_PORT }), ...(process.env.FLOOD_TRACE && { FLOOD_TRACE: '1' }),
 })
 // A port of one's own on a shared machine: the address follows it.
 const server = process.env.FLOOD_PORT ? { ...started, base: `http://127.0.0.1:${process.env.FLOOD_PORT}` } : started
@@ -76,15 +76,21 @@ try {
   const accounts = benchAccounts(1, `flood${kind}`, 'stranger')
   await query(accounts.seed)
   const url = `${server.base}/att_app/api/clockin.json?${accounts.queries[0]}&location=%E6%B5%8B%E9%87%8F%E5%A4%A7%E6%A5%BC&location_latitude=30.54&location_longitude=104.07&type=startTime01&beyond=0`
+  // The load part floods a server the mixed traffic has warmed; an unreported flood does that here.
+  await parallelSenders(url, RATES[0], SECONDS, SENDERS)
+  const figures = new Map(RATES.map((r) => [r, []]))
   for (let run = 1; run <= RUNS; run++) {
     for (const rate of RATES) {
+      const figure = {}
+      figures.get(rate).push(figure)
       if (yardstick) {
         const bare = await bareYardstick()
         try {
           const b0 = counters()
           const y = await parallelSenders(`${bare.base}/bare.json`, rate, SECONDS, SENDERS)
           const b1 = counters()
-          console.log(`bare ${rate}/s: p99 ${y.p99.toFixed(1)} ms; ${WATCHED.map((k) => `${k} ${b1[k] - b0[k]}`).join(' ')}`)
+          console.log(`bare ${rate}/s: p99 ${y.p99.toFixed(1)} ms; ${WATCHED.map((k) => `${k.replace(/^Tcp(Ext)?/, '')} ${b1[k] - b0[k]}`).join(' ')}`)
+          figure.bare = y.p99
         } finally {
           await bare.stop()
         }
@@ -97,8 +103,22 @@ try {
       const rows = (await stored()) - rowsBefore
       const outcomes = [...f.outcomes].map(([k, n]) => `${k} ${n}`).join(', ')
       const load1 = readFileSync('/proc/loadavg', 'utf8').split(' ')[0]
-      console.log(`${kind} run ${run} ${rate}/s: ok/s ${(f.succeeded / SECONDS).toFixed(0)} busy ${f.busy} | p99 all ${f.p99.toFixed(1)} ok ${f.okP99.toFixed(1)} busy ${f.busyP99.toFixed(1)} ms | stored ${rows}${rows === f.succeeded ? '' : ' (MISMATCH)'} | ${outcomes} | ${WATCHED.map((k) => `${k.replace(/^Tcp(Ext)?/, '')} ${c1[k] - c0[k]}`).join(' ')} | load ${load1}`)
+      if (process.env.FLOOD_TRACE) console.log(started.stderr().split('\n').filter((l) => l.startsWith('trace')).slice(-40).join('\n'))
+      const d = (k) => c1[k] - c0[k]
+      console.log(`${kind} run ${run} ${rate}/s: ok/s ${(f.succeeded / SECONDS).toFixed(0)} busy ${f.busy} | p99 all ${f.p99.toFixed(1)} ok ${f.okP99.toFixed(1)} busy ${f.busyP99.toFixed(1)} ms | stored ${rows}${rows === f.succeeded ? '' : ' (MISMATCH)'} | ${outcomes} | ${WATCHED.map((k) => `${k.replace(/^Tcp(Ext)?/, '')} ${d(k)}`).join(' ')} | load ${load1}`)
+      Object.assign(figure, {
+        okPerSecond: f.succeeded / SECONDS, busy: f.busy, all: f.p99, ok: f.okP99, busyP99: f.busyP99, overflows: d('TcpExtListenOverflows'), synRetrans: d('TcpExtTCPSynRetrans'), load: Number(load1),
+      })
     }
+  }
+  const spread = (xs) => {
+    const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b)
+    return s.length === 0 ? '—' : `${s[0].toFixed(0)}/${s[Math.floor((s.length - 1) / 2)].toFixed(0)}/${s.at(-1).toFixed(0)}`
+  }
+  console.log(`min/median/max over ${RUNS} runs (${kind}):`)
+  for (const [rate, runs] of figures) {
+    const of = (k) => spread(runs.map((r) => r[k] ?? NaN))
+    console.log(`  ${rate}/s: ok/s ${of('okPerSecond')} | BUSY ${of('busy')} | p99 all ${of('all')} ok ${of('ok')} busy ${of('busyP99')} ms | overflows ${of('overflows')} | SYN retrans ${of('synRetrans')} | bare p99 ${of('bare')} | load ${of('load')}`)
   }
 } finally {
   await server.stop()
