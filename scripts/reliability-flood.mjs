@@ -52,7 +52,7 @@ if (kind === 'postgres') {
 }
 const started = await startProcess('bench-server.mjs', {
   ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: path.join(dir, 'uploads'),
-  ...(process.env.FLOOD_PORT && { PORT: process.env.FLOOD_PORT }), ...(process.env.FLOOD_TRACE && { FLOOD_TRACE: '1' }),
+  ...(process.env.FLOOD_PORT && { PORT: process.env.FLOOD_PORT }),
 })
 // A port of one's own on a shared machine: the address follows it.
 const server = process.env.FLOOD_PORT ? { ...started, base: `http://127.0.0.1:${process.env.FLOOD_PORT}` } : started
@@ -103,7 +103,6 @@ try {
       const rows = (await stored()) - rowsBefore
       const outcomes = [...f.outcomes].map(([k, n]) => `${k} ${n}`).join(', ')
       const load1 = readFileSync('/proc/loadavg', 'utf8').split(' ')[0]
-      if (process.env.FLOOD_TRACE) console.log(started.stderr().split('\n').filter((l) => l.startsWith('trace')).slice(-40).join('\n'))
       const d = (k) => c1[k] - c0[k]
       console.log(`${kind} run ${run} ${rate}/s: ok/s ${(f.succeeded / SECONDS).toFixed(0)} busy ${f.busy} | p99 all ${f.p99.toFixed(1)} ok ${f.okP99.toFixed(1)} busy ${f.busyP99.toFixed(1)} ms | stored ${rows}${rows === f.succeeded ? '' : ' (MISMATCH)'} | ${outcomes} | ${WATCHED.map((k) => `${k.replace(/^Tcp(Ext)?/, '')} ${d(k)}`).join(' ')} | load ${load1}`)
       Object.assign(figure, {
