@@ -60,6 +60,23 @@ export interface BuildOptions extends AppOptions {
  */
 export const LISTEN_BACKLOG = 4096
 
+/** How long a stop waits for the requests under way before it cuts their connections. */
+export const STOP_GRACE_MS = 10_000
+
+/**
+ * Stops taking connections and lets the requests under way finish, for `graceMs` at most: a phone that
+ * went away in the middle of a request, or never finished sending one, would otherwise hold the stop
+ * (a deployment's restart) for as long as Node's request timeout, five minutes.
+ */
+export async function stopApp(app: FastifyInstance, graceMs = STOP_GRACE_MS): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs)
+  try {
+    await app.close()
+  } finally {
+    clearTimeout(cut)
+  }
+}
+
 // Long client error reports travel in the query string; Node's default header limit is 16 KiB.
 const MAX_HEADER_SIZE = 64 * 1024
 

@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { buildApp, LISTEN_BACKLOG } from './app.ts'
+import { buildApp, LISTEN_BACKLOG, stopApp } from './app.ts'
 import { openDatabase } from './db/connection.ts'
 import { adminCommand, backupCommand, clockFlagsCommand, migrateCommand, reportCommand, revokeTokensCommand, updateUrlCommand, type Print } from './commands.ts'
 import type { Database } from './db/schema.ts'
@@ -95,7 +95,7 @@ function closeOnSignals(app: FastifyInstance): void {
     }
     closing = true
     console.log(`收到 ${signal}，正在停止服务器…`)
-    app.close().then(
+    stopApp(app).then(
       () => process.exit(0),
       (e: unknown) => {
         console.error('停止服务器时出错：', e)

@@ -1,11 +1,11 @@
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
+import { connect, createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
-import { LISTEN_BACKLOG } from '../src/app.ts'
-import { testDialect } from './helper.ts'
+import { LISTEN_BACKLOG, stopApp } from '../src/app.ts'
+import { build, testDialect } from './helper.ts'
 
 const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx')
 const entry = path.resolve(import.meta.dirname, '../src/server.ts')
@@ -58,4 +58,28 @@ describe.skipIf(!hasSs || somaxconn <= 511 || testDialect !== 'sqlite')('the ser
     }
     expect(queue).toBe(Math.min(LISTEN_BACKLOG, somaxconn))
   }, 40_000)
+})
+
+describe('a stop', () => {
+  // A request begun and never finished, as from a phone that lost its network half way: Node would wait
+  // for it until its request timeout, minutes.
+  it.each([
+    ['headers never finished', 'GET /att_app/api/notice/list.json HTTP/1.1\r\nHost: a\r\n'],
+    ['a body never finished', 'POST /att_app/api/upload.json HTTP/1.1\r\nHost: a\r\nContent-Length: 1000\r\n\r\nabc'],
+  ])('cuts a connection with %s once its grace is over, and the server is closed', async (_name, begun) => {
+    const t = await build()
+    onTestFinished(() => t.close().catch(() => {}))
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const socket = connect((t.app.server.address() as AddressInfo).port, '127.0.0.1')
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+    socket.on('error', () => {})
+    // Whatever the server answers is read, so that the socket can end.
+    socket.resume()
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+    socket.write(begun)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    await stopApp(t.app, 200)
+    await ended
+    expect(t.app.server.listening).toBe(false)
+  })
 })
