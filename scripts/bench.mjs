@@ -134,7 +134,7 @@ try {
     firstLoad += size
     console.log(`  ${pathname.padEnd(40)} ${kib(size).padStart(10)}`)
   }
-  console.log(`  合计 ${kib(firstLoad)}（预算 50 KiB）`)
+  console.log(`  合计 ${kib(firstLoad)}（目标 46 KiB）`)
   // The console is a program of its own: none of its files may be among the phone's.
   if (loaded.some((pathname) => pathname.startsWith('/admin/'))) console.log('  其中有管理后台的文件：不应如此')
 
