@@ -87,7 +87,8 @@ test('a start at a screen\'s address names the screen\'s files in the page, and 
     const { pathname } = new URL(request.url())
     if (/^\/assets\/.+\.(js|css)$/.test(pathname)) fetched.push(pathname)
   })
-  for (const screen of [{ path: '/', title: '栎川考勤', chunk: 'Index' }, { path: '/business', title: '出差', chunk: 'Business' }, { path: '/audit', title: '未审核', chunk: 'Audit' }]) {
+  // Each screen's own file is its family's (app/chunk_groups.ts): home is in the frame.
+  for (const screen of [{ path: '/', title: '栎川考勤', chunk: 'frame' }, { path: '/business', title: '出差', chunk: 'forms' }, { path: '/audit', title: '未审核', chunk: 'lists' }]) {
     await test.step(screen.path, async () => {
       fetched.length = 0
       const html = await (await page.request.get(screen.path)).text()
