@@ -275,6 +275,15 @@ async function poolRecovery(server, client, query) {
 }
 
 /**
+ * The console's generated requests may have closed registration (an admin's right), which the journey
+ * begins with: it is opened again, as an admin would, before the journey. Answers 0 (nothing failed).
+ */
+async function reopenRegistration(query) {
+  await query('update organisation set registration_open = 1 where id = 1')
+  return 0
+}
+
+/**
  * The browser's journey against the server as npm start runs it (its log is what is searched), serving
  * the built client, on the database the earlier parts used.
  */
@@ -338,7 +347,9 @@ async function onSqlite() {
     })
     const allRows = async () => db.prepare(`select name from sqlite_master where type = 'table'`).all()
       .flatMap(({ name }) => db.prepare(`select * from "${name}"`).all().map((row) => ({ table: name, row })))
-    return { ...first, failed: failed + await underLoad(url, uploads, query, 'sqlite') + await inBrowser(url, uploads, allRows, true) }
+    const loaded = await underLoad(url, uploads, query, 'sqlite')
+    await reopenRegistration((sql) => rows(sql, []))
+    return { ...first, failed: failed + loaded + await inBrowser(url, uploads, allRows, true) }
   } finally {
     db.close()
   }
@@ -400,7 +411,8 @@ async function onPostgres() {
     }
     return {
       ...first,
-      failed: failed + cut + await underLoad(postgres.url, uploads, async (sql) => (await client.query(sql)).rows ?? [], 'pg') + await inBrowser(postgres.url, uploads, allRows, false),
+      failed: failed + cut + await underLoad(postgres.url, uploads, async (sql) => (await client.query(sql)).rows ?? [], 'pg')
+        + await reopenRegistration(async (sql) => (await client.query(sql)).rows ?? []) + await inBrowser(postgres.url, uploads, allRows, false),
     }
   } finally {
     await client.end().catch(() => {})
