@@ -77,16 +77,16 @@ function propertyOf(record: ts.ObjectLiteralExpression, name: string): ts.Expres
 
 /** The one `import('…')` inside a node, or none. */
 function dynamicImportIn(node: ts.Node): string | undefined {
-  let spec: string | undefined
+  let imported: string | undefined
   const walk = (n: ts.Node) => {
     if (ts.isCallExpression(n) && n.expression.kind === ts.SyntaxKind.ImportKeyword) {
       const [argument] = n.arguments
-      if (argument && ts.isStringLiteralLike(argument)) spec ??= argument.text
+      if (argument && ts.isStringLiteralLike(argument)) imported ??= argument.text
     }
     ts.forEachChild(n, walk)
   }
   walk(node)
-  return spec
+  return imported
 }
 
 class Resolver {
@@ -132,8 +132,8 @@ class Resolver {
       const from = file.imports.get(node.text)
       if (from) return [from]
     } else if (ts.isArrowFunction(node) || ts.isFunctionExpression(node)) {
-      const spec = dynamicImportIn(node)
-      if (spec) return [this.resolve(file.file, spec)]
+      const imported = dynamicImportIn(node)
+      if (imported) return [this.resolve(file.file, imported)]
     } else if (ts.isCallExpression(node) && ts.isIdentifier(node.expression)) {
       const loader = file.locals.get(node.expression.text)
       const [name] = node.arguments
@@ -152,8 +152,8 @@ class Resolver {
     let found: string | undefined
     const walk = (n: ts.Node) => {
       if (ts.isPropertyAssignment(n) && n.name.getText() === name) {
-        const spec = dynamicImportIn(n.initializer)
-        if (spec) found ??= this.resolve(table.file, spec)
+        const imported = dynamicImportIn(n.initializer)
+        if (imported) found ??= this.resolve(table.file, imported)
       }
       ts.forEachChild(n, walk)
     }
@@ -161,8 +161,8 @@ class Resolver {
     return found
   }
 
-  private resolve(from: string, spec: string): string {
-    const base = spec.startsWith('@/') ? path.join(this.srcDir, spec.slice(2)) : spec.startsWith('.') ? path.resolve(path.dirname(from), spec) : spec
+  private resolve(from: string, imported: string): string {
+    const base = imported.startsWith('@/') ? path.join(this.srcDir, imported.slice(2)) : imported.startsWith('.') ? path.resolve(path.dirname(from), imported) : imported
     if (!path.isAbsolute(base)) return base
     for (const candidate of [base, `${base}.ts`, path.join(base, 'index.ts')]) {
       if (path.extname(candidate) && existsSync(candidate)) return candidate
