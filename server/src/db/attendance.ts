@@ -159,9 +159,10 @@ const clockValues = (c: NewClock, key: string, flags: string) => [
 ] as const
 
 /**
- * A new clock's uid: the moment it arrived (12 hex digits of milliseconds), then 74 random bits from a
- * buffer filled ahead (a clock is the busiest write). New uids sort last, so each commit adds to the
- * end of the uid index instead of rewriting a page of it per clock, which showed in every commit's flush.
+ * A new clock's uid: the moment it arrived (12 hex digits of milliseconds), then the 74 random bits of
+ * a random UUID past its first 12 digits (Node draws those from entropy it keeps ahead: a clock is the
+ * busiest write). New uids sort last, so each commit adds to the end of the uid index instead of
+ * rewriting a page of it per clock, which showed in every commit's flush.
  */
 export function newClockUid(now: number): string {
   return `${now.toString(16).padStart(12, '0')}${randomUUID().replaceAll('-', '').slice(12)}`

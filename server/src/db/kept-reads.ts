@@ -12,7 +12,7 @@ import { withJsonText, type WithJsonText } from '../http/envelope.ts'
  */
 export type ChangeStamp = () => string | number | null
 
-/** How long a kept read serves on PostgreSQL: another instance's write is not seen by the stamp. */
+/** How long a kept read serves on PostgreSQL: the bound for another instance's write whose announcement went unheard. */
 export const KEPT_READ_MS = 1000
 /** One reply per key; far more than are in use within a moment. */
 const MAX_KEPT = 10_000
@@ -23,7 +23,7 @@ export interface KeptReads {
 }
 
 /**
- * `maxAgeMs` bounds what the stamp cannot see: on PostgreSQL, another instance's writes. A value read
+ * `maxAgeMs` bounds what the stamp may miss: on PostgreSQL, another instance's write unheard. A value read
  * while the stamp moved is answered but not kept.
  */
 export function keptReads(stamp: ChangeStamp, maxAgeMs = Infinity, clock: () => number = () => performance.now()): KeptReads {
