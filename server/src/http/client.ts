@@ -39,6 +39,11 @@ type Encoding = (typeof ENCODINGS)[number][0]
 
 interface Variant { body: Buffer; etag: string }
 
+/** A file's ETag base: its content's, so that another build's file of the same name is told apart. */
+const contentTag = (body: Buffer): string => createHash('sha256').update(body).digest('base64url').slice(0, 22)
+/** Last-Modified has whole seconds; a comparison with If-Modified-Since must use the same. */
+const wholeSeconds = (ms: number): number => Math.floor(ms / 1000) * 1000
+
 export interface MemoryFile {
   type: string
   cacheControl: string
@@ -133,7 +138,7 @@ export function loadPages(clientDir: string, index: MemoryFile): Map<string, Mem
     const file = path.join(clientDir, PRELOADS_FILE)
     list = JSON.parse(readFileSync(file, 'utf8'))
     // A page is as new as the newer of its two sources.
-    modifiedMs = Math.max(index.modifiedMs, Math.floor(statSync(file).mtimeMs / 1000) * 1000)
+    modifiedMs = Math.max(index.modifiedMs, wholeSeconds(statSync(file).mtimeMs))
   } catch {
     return pages
   }
@@ -157,7 +162,7 @@ export function loadPages(clientDir: string, index: MemoryFile): Map<string, Mem
 
 function pageFile(index: MemoryFile, html: string, modifiedMs: number): MemoryFile {
   const body = Buffer.from(html)
-  const tag = createHash('sha256').update(body).digest('base64url').slice(0, 22)
+  const tag = contentTag(body)
   return {
     ...index,
     modifiedMs,
@@ -200,7 +205,7 @@ export function loadClient(clientDir: string, limits = { file: MAX_FILE_BYTES, t
     total += size
 
     const body = readFileSync(full)
-    const tag = createHash('sha256').update(body).digest('base64url').slice(0, 22)
+    const tag = contentTag(body)
     const encoded: MemoryFile['encoded'] = {}
     for (const [encoding, file] of siblings) {
       const compressed = readFileSync(file)
@@ -210,8 +215,8 @@ export function loadClient(clientDir: string, limits = { file: MAX_FILE_BYTES, t
     const file: MemoryFile = {
       type,
       cacheControl: cacheControlOf(segments),
-      lastModified: new Date(Math.floor(stat.mtimeMs / 1000) * 1000).toUTCString(),
-      modifiedMs: Math.floor(stat.mtimeMs / 1000) * 1000,
+      lastModified: new Date(wholeSeconds(stat.mtimeMs)).toUTCString(),
+      modifiedMs: wholeSeconds(stat.mtimeMs),
       identity: { body, etag: `"${tag}"` },
       encoded,
     }
