@@ -90,6 +90,8 @@ test('a start at a screen\'s address names the screen\'s files in the page, and 
   // Each screen's own file is its family's (app/chunk_groups.ts): home is in the frame.
   for (const screen of [{ path: '/', title: '栎川考勤', chunk: 'frame' }, { path: '/business', title: '出差', chunk: 'forms' }, { path: '/audit', title: '未审核', chunk: 'lists' }]) {
     await test.step(screen.path, async () => {
+      // The last screen's late fetches (its kit, its pickers) must not count against this one.
+      await page.goto('about:blank')
       fetched.length = 0
       const html = await (await page.request.get(screen.path)).text()
       const named = [...html.matchAll(/<link [^>]*href="(\/assets\/[^"]+)"/g)].map((m) => m[1]!)
