@@ -86,7 +86,8 @@ export async function parallelSenders(url, rate, seconds, processes) {
     const child = spawn(process.execPath, [fileURLToPath(import.meta.url), url, String(rate / processes), String(seconds)], { stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
     child.stdout.setEncoding('utf8').on('data', (chunk) => { out += chunk })
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`发送进程退出（${code}）`))))
+    // 'close', not 'exit': a sender's last output may still be in the pipe when it exits.
+    child.once('close', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`发送进程退出（${code}）`))))
   })))
   const times = runs.flatMap((r) => r.times).sort((a, b) => a - b)
   const outcomes = new Map()

@@ -19,7 +19,7 @@ const DURABLE = { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** Whether HAProxy is installed: Debian's package puts it in /usr/sbin. */
-function haproxyProgram() {
+export function haproxyProgram() {
   for (const dir of [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/usr/local/sbin']) {
     try {
       accessSync(path.join(dir, 'haproxy'), constants.X_OK)
@@ -32,7 +32,7 @@ function haproxyProgram() {
 }
 
 /** The committed HAProxy configuration on a port of its own, with the instances' loopback addresses. */
-async function startHaproxy(program, dir, instances) {
+export async function startHaproxy(program, dir, instances) {
   const port = await freePort()
   const committed = readFileSync(path.join(root, 'deploy', 'haproxy', 'haproxy.cfg'), 'utf8')
   const config = committed

@@ -1,6 +1,7 @@
 // Only the clock-in floods of npm run reliability, repeated, with the kernel's listen-queue counters
-// around each: node --import tsx scripts/reliability-flood.mjs [sqlite|postgres] [--rates=A,B] [--runs=N] [--mixed].
-// --mixed runs the whole load part (the mixed traffic, then its own floods) before the repeated floods.
+// around each: node --import tsx scripts/reliability-flood.mjs [sqlite|postgres] [--rates=A,B] [--runs=N] [--mixed] [--balanced].
+// --mixed runs the whole load part (the mixed traffic, then its own floods) before the repeated floods;
+// --balanced floods two instances behind HAProxy (deploy/haproxy/haproxy.cfg) instead of one.
 // The counters are the machine's, not the server's: other traffic on the machine shows in them too.
 import { readFileSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -55,7 +56,21 @@ const started = await startProcess('bench-server.mjs', {
   ...(process.env.FLOOD_PORT && { PORT: process.env.FLOOD_PORT }),
 })
 // A port of one's own on a shared machine: the address follows it.
-const server = process.env.FLOOD_PORT ? { ...started, base: `http://127.0.0.1:${process.env.FLOOD_PORT}` } : started
+let server = process.env.FLOOD_PORT ? { ...started, base: `http://127.0.0.1:${process.env.FLOOD_PORT}` } : started
+// --balanced: the documented deployment's shape, two instances behind HAProxy (deploy/haproxy/haproxy.cfg).
+const extra = []
+if (process.argv.includes('--balanced')) {
+  const { haproxyProgram, startHaproxy } = await import('./reliability-failover.mjs')
+  const program = haproxyProgram()
+  if (!program) throw new Error('没有 HAProxy')
+  const second = await startProcess('bench-server.mjs', {
+    ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: path.join(dir, 'uploads'),
+  })
+  extra.push(second)
+  const haproxy = await startHaproxy(program, dir, [started, second])
+  extra.push(haproxy)
+  server = { ...started, base: haproxy.base }
+}
 let query
 let close
 if (kind === 'sqlite') {
@@ -120,6 +135,7 @@ try {
     console.log(`  ${rate}/s: ok/s ${of('okPerSecond')} | BUSY ${of('busy')} | p99 all ${of('all')} ok ${of('ok')} busy ${of('busyP99')} ms | overflows ${of('overflows')} | SYN retrans ${of('synRetrans')} | bare p99 ${of('bare')} | load ${of('load')}`)
   }
 } finally {
+  for (const e of extra.reverse()) await e.stop()
   await server.stop()
   await close()
 }
