@@ -1,7 +1,8 @@
 // Only the clock-in floods of npm run reliability, repeated, with the kernel's listen-queue counters
-// around each: node --import tsx scripts/reliability-flood.mjs [sqlite|postgres] [--rates=A,B] [--runs=N] [--mixed] [--balanced].
+// around each: node --import tsx scripts/reliability-flood.mjs [sqlite|postgres] [--rates=A,B] [--runs=N] [--mixed] [--bare] [--balanced].
 // --mixed runs the whole load part (the mixed traffic, then its own floods) before the repeated floods;
-// --balanced floods two instances behind HAProxy (deploy/haproxy/haproxy.cfg) instead of one.
+// --bare floods the bare yardstick first at each rate; --balanced floods two instances behind HAProxy
+// (deploy/haproxy/haproxy.cfg) instead of one.
 // The counters are the machine's, not the server's: other traffic on the machine shows in them too.
 import { readFileSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
