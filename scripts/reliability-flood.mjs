@@ -1,8 +1,8 @@
 // Only the clock-in floods of npm run reliability, repeated, with the kernel's listen-queue counters
-// around each: node --import tsx scripts/reliability-flood.mjs [sqlite|postgres] [--rates=A,B] [--runs=N] [--mixed] [--bare] [--balanced].
+// around each: node --import tsx scripts/reliability-flood.mjs [sqlite|postgres] [--rates=A,B] [--runs=N] [--mixed] [--bare] [--balanced] [--workers=N].
 // --mixed runs the whole load part (the mixed traffic, then its own floods) before the repeated floods;
 // --bare floods the bare yardstick first at each rate; --balanced floods two instances behind HAProxy
-// (deploy/haproxy/haproxy.cfg) instead of one.
+// (deploy/haproxy/haproxy.cfg) instead of one; --workers=N runs each server as N processes (WORKERS).
 // The counters are the machine's, not the server's: other traffic on the machine shows in them too.
 import { readFileSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -22,6 +22,7 @@ const RUNS = Number(arg('runs', '3'))
 const SECONDS = 5
 const SENDERS = 8
 const yardstick = process.argv.includes('--bare')
+const WORKERS = Number(arg('workers', '1'))
 
 /** TcpExt and Tcp counters of /proc/net/netstat and /proc/net/snmp, by name. */
 function counters() {
@@ -55,6 +56,7 @@ if (kind === 'postgres') {
 const started = await startProcess('bench-server.mjs', {
   ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: path.join(dir, 'uploads'),
   ...(process.env.FLOOD_PORT && { PORT: process.env.FLOOD_PORT }),
+  WORKERS: String(WORKERS),
 })
 // A port of one's own on a shared machine: the address follows it.
 let server = process.env.FLOOD_PORT ? { ...started, base: `http://127.0.0.1:${process.env.FLOOD_PORT}` } : started
@@ -130,7 +132,7 @@ try {
     const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b)
     return s.length === 0 ? '—' : `${s[0].toFixed(0)}/${s[Math.floor((s.length - 1) / 2)].toFixed(0)}/${s.at(-1).toFixed(0)}`
   }
-  console.log(`min/median/max over ${RUNS} runs (${kind}):`)
+  console.log(`min/median/max over ${RUNS} runs (${kind}, ${WORKERS} process${WORKERS === 1 ? "" : "es"}):`)
   for (const [rate, runs] of figures) {
     const of = (k) => spread(runs.map((r) => r[k] ?? NaN))
     console.log(`  ${rate}/s: ok/s ${of('okPerSecond')} | BUSY ${of('busy')} | p99 all ${of('all')} ok ${of('ok')} busy ${of('busyP99')} ms | overflows ${of('overflows')} | SYN retrans ${of('synRetrans')} | bare p99 ${of('bare')} | load ${of('load')}`)

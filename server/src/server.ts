@@ -9,6 +9,7 @@ import { existingLoginIds } from './db/users.ts'
 import { keepHeapNearLiveSize } from './heap.ts'
 import { loadOrgFile, OrgFileError, type Organisation } from './org.ts'
 import { isDatabaseError } from './db/errors.ts'
+import { isWorker, printsWelcome, superviseWorkers } from './workers.ts'
 import { databaseProblem, DEMO_ORG_FILE, listenProblem, loadSettings, postgresProblem, prepareUploadDir, SettingsError, StartupError, type Settings } from './settings.ts'
 
 const usage = `用法：
@@ -42,8 +43,7 @@ async function run(settings: Settings, args: string[]): Promise<number> {
   const [command, ...rest] = args
   switch (command) {
     case undefined:
-      await serve(settings)
-      return 0
+      return serve(settings)
     case 'migrate':
       return migrateCommand(settings, print)
     case 'revoke-tokens':
@@ -69,7 +69,8 @@ async function run(settings: Settings, args: string[]): Promise<number> {
   }
 }
 
-async function serve(settings: Settings): Promise<void> {
+async function serve(settings: Settings): Promise<number> {
+  if (settings.workers > 1 && !isWorker()) return superviseWorkers(settings.workers, print)
   keepHeapNearLiveSize()
   prepareUploadDir(settings.uploadDir)
   const organisation = loadOrgFile(settings.orgFile, settings.orgTimeZone)
@@ -83,18 +84,22 @@ async function serve(settings: Settings): Promise<void> {
     await app.close()
     throw new StartupError(listenProblem(e, settings), { cause: e })
   }
-  await printWelcome(database.db, settings, organisation)
+  if (printsWelcome()) await printWelcome(database.db, settings, organisation)
+  return 0
 }
 
 function closeOnSignals(app: FastifyInstance): void {
   let closing = false
   const close = (signal: string) => {
+    // Under a supervisor the stop comes from it, perhaps beside the same signal sent to every process
+    // (systemd, a terminal's Ctrl-C): only its SIGTERM counts, once; it ends a stop that takes too long.
+    if (isWorker() && (closing || signal !== 'SIGTERM')) return
     if (closing) {
       console.log('再次收到停止信号，立即退出')
       process.exit(1)
     }
     closing = true
-    console.log(`收到 ${signal}，正在停止服务器…`)
+    if (!isWorker()) console.log(`收到 ${signal}，正在停止服务器…`)
     stopApp(app).then(
       () => process.exit(0),
       (e: unknown) => {
@@ -112,6 +117,7 @@ async function printWelcome(db: Kysely<Database>, settings: Settings, org: Organ
   const hosts = settings.host === '0.0.0.0' || settings.host === '::' ? ['localhost', ...lanAddresses()] : [settings.host]
   const lines = ['', `栎川考勤服务器已启动（${org.name}）`, '访问地址：', ...hosts.map((h) => `  ${scheme}://${h.includes(':') ? `[${h}]` : h}:${settings.port}/`)]
   if (!settings.tls) lines.push('提示：手机浏览器只在 HTTPS 下提供定位，请设置 TLS_CERT 和 TLS_KEY，或在 HTTPS 反向代理之后运行。')
+  if (settings.workers > 1) lines.push(`${settings.workers} 个服务器进程共用这个端口（WORKERS）。`)
 
   // Only accounts of this file that exist in the database: it may have been filled from another file.
   const existing = await existingLoginIds(db, org.users.map((u) => u.loginId))

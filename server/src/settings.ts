@@ -12,10 +12,14 @@ export const DEMO_ORG_FILE = path.join(serverPackageDir, 'org', 'demo.json')
 export type DatabaseSettings = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; poolSize: number }
 
 const DEFAULT_POOL_SIZE = 10
+/** Each process has its own pool, caches and clock thread: far more than a machine's cores gains nothing. */
+export const MAX_WORKERS = 64
 
 export interface Settings {
   port: number
   host: string
+  /** Server processes sharing the port: one is the default and what every other setting assumes. */
+  workers: number
   database: DatabaseSettings
   orgFile: string
   uploadDir: string
@@ -64,6 +68,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const host = value('HOST') ?? '0.0.0.0'
 
+  let workers = 1
+  const workersText = value('WORKERS')
+  if (workersText !== undefined) {
+    workers = Number(workersText)
+    if (!/^\d+$/.test(workersText) || workers < 1 || workers > MAX_WORKERS) {
+      problems.push(`WORKERS 必须是 1 到 ${MAX_WORKERS} 之间的整数（共用端口的服务器进程数），当前为「${workersText}」`)
+    }
+  }
+
   const database = parseDatabaseUrl(value('DATABASE_URL') ?? 'sqlite:./data/attendance.db', value('DATABASE_POOL_SIZE'), cwd, problems)
 
   const orgFileText = value('ORG_FILE')
@@ -107,7 +120,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (amapSecurityCode !== undefined && amapKey === undefined) problems.push('AMAP_SECURITY_CODE 是 AMAP_KEY 的安全密钥：请同时设置 AMAP_KEY，或不设置 AMAP_SECURITY_CODE')
 
   if (problems.length > 0) throw new SettingsError(problems)
-  return { port, host, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, offlineClockWindowHours, tls, trustProxy, clientDir, consoleDir, amapKey, amapSecurityCode }
+  return { port, host, workers, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, offlineClockWindowHours, tls, trustProxy, clientDir, consoleDir, amapKey, amapSecurityCode }
 }
 
 function parseDatabaseUrl(url: string, poolSizeText: string | undefined, cwd: string, problems: string[]): DatabaseSettings {

@@ -67,6 +67,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0,
     host: '127.0.0.1',
+    workers: 1,
     database: { kind: 'sqlite', path: ':memory:' },
     orgFile: '/nonexistent/org.json',
     uploadDir: '/nonexistent/uploads',

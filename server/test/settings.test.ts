@@ -34,6 +34,7 @@ describe('loadSettings', () => {
     expect(loadSettings({}, cwd)).toEqual({
       port: 8080,
       host: '0.0.0.0',
+      workers: 1,
       database: { kind: 'sqlite', path: path.join(cwd, 'data', 'attendance.db') },
       orgFile: DEMO_ORG_FILE,
       uploadDir: path.join(cwd, 'data', 'uploads'),
@@ -54,6 +55,7 @@ describe('loadSettings', () => {
   it('resolves paths against the working directory and reads the TLS files', () => {
     const settings = loadSettings({
       PORT: '443',
+      WORKERS: '4',
       DATABASE_URL: 'sqlite:db/main.db',
       ORG_FILE: 'org.json',
       TOKEN_TTL_DAYS: '0.5',
@@ -64,6 +66,7 @@ describe('loadSettings', () => {
     }, cwd)
     expect(settings).toMatchObject({
       port: 443,
+      workers: 4,
       database: { kind: 'sqlite', path: path.join(cwd, 'db', 'main.db') },
       orgFile: path.join(cwd, 'org.json'),
       tokenTtlDays: 0.5,
@@ -131,6 +134,11 @@ describe('loadSettings', () => {
     ['PORT', '65536', /^PORT .*「65536」/],
     ['PORT', '80.5', /^PORT .*整数/],
     ['PORT', 'http', /^PORT .*「http」/],
+    ['WORKERS', '0', /^WORKERS 必须是 1 到 64 之间的整数（共用端口的服务器进程数），当前为「0」$/],
+    ['WORKERS', '65', /^WORKERS .*「65」/],
+    ['WORKERS', '2.5', /^WORKERS .*「2\.5」/],
+    ['WORKERS', '-2', /^WORKERS .*「-2」/],
+    ['WORKERS', 'Infinity', /^WORKERS .*「Infinity」/],
     ['DATABASE_URL', 'postgres://u:secret@db:port/att', /^DATABASE_URL 不是有效的 PostgreSQL 地址.*「postgres:\/\/u:\*\*\*@db:port\/att」$/],
     ['DATABASE_URL', 'postgres://u:secret@db1,db2/att?target_session_attrs=standby', /^DATABASE_URL 不是有效的 PostgreSQL 地址：target_session_attrs 只能是 any、read-write 或 primary，当前为「standby」.*「postgres:\/\/u:\*\*\*@db1,db2/],
     ['DATABASE_URL', 'mysql://db/att', /^DATABASE_URL 必须是 sqlite:文件路径.*「mysql:\/\/db\/att」/],

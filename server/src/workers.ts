@@ -1,0 +1,95 @@
+import cluster, { type Worker } from 'node:cluster'
+
+// Several server processes on one port. One process answers past what one core can: in a flood of
+// new connections its loop, the kernel's work on its sockets included, runs out of time, and Node
+// takes only one new connection per turn of a busy loop. Each process accepts for itself (the port's
+// socket is shared), so none of them becomes the one that accepts for all.
+
+/** Set in the first process started: it alone prints the welcome. */
+const FIRST = 'LICHUAN_FIRST_WORKER'
+
+/** Whether this process serves under a supervisor. */
+export const isWorker = (): boolean => cluster.isWorker
+
+/** Whether this process prints the welcome: the only one, or the first of the workers. */
+export const printsWelcome = (): boolean => !cluster.isWorker || process.env[FIRST] === '1'
+
+/** Unexpected exits within RESTART_WINDOW_MS that mean the servers cannot run: the supervisor gives up. */
+const MAX_RESTARTS = 5
+const RESTART_WINDOW_MS = 60_000
+
+export type Print = (line: string, isError?: boolean) => void
+
+/**
+ * Runs `count` server processes of this entry point and keeps them running; answers the exit code
+ * once they have all stopped. The first starts alone: it brings the database up to date and loads the
+ * organisation, which the others must not race it for; the rest start once it listens. A stop
+ * (SIGTERM, SIGINT) is passed to each, which finishes its requests as a single server does; a second
+ * one ends them at once. A process that exits on its own is started again, unless that keeps happening.
+ * `onReady` is called once all of them have listened.
+ */
+export function superviseWorkers(count: number, print: Print, onReady?: () => void): Promise<number> {
+  cluster.schedulingPolicy = cluster.SCHED_NONE
+  return new Promise((resolve) => {
+    let stopping = false
+    let ready = false
+    let code = 0
+    const live = new Set<Worker>()
+    const listened = new Set<Worker>()
+    const restarts: number[] = []
+    const running = () => [...live]
+    const start = (first: boolean) => {
+      const worker = cluster.fork({ [FIRST]: first ? '1' : '0' })
+      live.add(worker)
+      worker.once('listening', () => {
+        listened.add(worker)
+        if (first) for (let i = 1; i < count && !stopping; i++) start(false)
+        if (listened.size === count && !ready) {
+          ready = true
+          onReady?.()
+        }
+      })
+      return worker
+    }
+    const stop = (exitCode: number) => {
+      code = Math.max(code, exitCode)
+      if (!stopping) {
+        stopping = true
+        for (const w of running()) w.process.kill('SIGTERM')
+      }
+      if (running().length === 0) resolve(code)
+    }
+    cluster.on('exit', (worker, exitCode, signal) => {
+      live.delete(worker)
+      const served = listened.delete(worker)
+      if (stopping) {
+        if (running().length === 0) resolve(code)
+        return
+      }
+      // It never listened: it printed why (the port, the database), and the next would fail alike.
+      if (!served) return stop(exitCode || 1)
+      const now = Date.now()
+      restarts.push(now)
+      while (restarts.length > 0 && restarts[0]! < now - RESTART_WINDOW_MS) restarts.shift()
+      if (restarts.length > MAX_RESTARTS) {
+        print(`服务器进程在 ${RESTART_WINDOW_MS / 1000} 秒内意外退出了 ${restarts.length} 次，停止全部进程`, true)
+        return stop(1)
+      }
+      print(`服务器进程 ${worker.process.pid} 意外退出（${signal ?? exitCode}），正在重新启动`, true)
+      start(false)
+    })
+    const onSignal = (signal: string) => {
+      if (stopping) {
+        print('再次收到停止信号，立即退出')
+        for (const w of running()) w.process.kill('SIGKILL')
+        code = 1
+        return
+      }
+      print(`收到 ${signal}，正在停止服务器（${running().length} 个进程）…`)
+      stop(0)
+    }
+    process.on('SIGINT', () => onSignal('SIGINT'))
+    process.on('SIGTERM', () => onSignal('SIGTERM'))
+    start(true)
+  })
+}
