@@ -1,4 +1,4 @@
-// npm run reliability [-- --quick] [failover]: the server attacked from outside, on SQLite and on PostgreSQL, each
+// npm run reliability [-- --quick] [--workers=N] [failover]: the server attacked from outside, on SQLite and on PostgreSQL, each
 // figure one line. The real server runs as a process of its own on loopback (bench-server.mjs); the
 // requests and the rights table come from server/test/support/attack.ts, which a server test also runs.
 //  1. bad input: generated requests over every operation of the staff API and of the console; HTTP 5xx, SERVER_ERROR, replies that are
@@ -46,9 +46,16 @@ writeFileSync(orgFile, JSON.stringify(ATTACK_ORG))
 const clientDir = path.join(dir, 'no-client')
 mkdirSync(clientDir)
 
+// --workers=N: the load part's server runs as N processes (WORKERS); every other part as npm start runs it.
+const workersArg = process.argv.find((a) => a.startsWith('--workers='))
+const LOAD_WORKERS = workersArg ? Number(workersArg.slice(10)) : 1
+if (!Number.isInteger(LOAD_WORKERS) || LOAD_WORKERS < 1) throw new Error(`--workers 应为正整数：${workersArg}`)
+
 /** `port`, when given, is where it listens (a restart behind the load balancer); its own free port otherwise. */
-const startServer = (databaseUrl, uploadDir, port) =>
-  startProcess('bench-server.mjs', { ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: uploadDir, ...(port && { PORT: String(port) }) })
+const startServer = (databaseUrl, uploadDir, port, workers = 1) =>
+  startProcess('bench-server.mjs', {
+    ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: uploadDir, WORKERS: String(workers), ...(port && { PORT: String(port) }),
+  })
 
 /** A Send over HTTP to `base()`, the phone's address in the proxy's header. */
 const sender = (base) => async (url, from, post, more) => {
@@ -304,7 +311,8 @@ async function inBrowser(url, uploads, rows, withClient) {
 
 /** The load part on a server of its own, started afresh on the database the earlier parts used. */
 async function underLoad(url, uploads, query, name) {
-  const server = await startServer(url, uploads)
+  const server = await startServer(url, uploads, undefined, LOAD_WORKERS)
+  if (LOAD_WORKERS > 1) console.log(`负载一项的服务器：${LOAD_WORKERS} 个进程（WORKERS=${LOAD_WORKERS}）`)
   try {
     return await load({ base: server.base, query, seconds: LOAD_SECONDS, name })
   } finally {
