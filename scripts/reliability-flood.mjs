@@ -67,7 +67,7 @@ if (process.argv.includes('--balanced')) {
   const program = haproxyProgram()
   if (!program) throw new Error('没有 HAProxy')
   const second = await startProcess('bench-server.mjs', {
-    ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: path.join(dir, 'uploads'),
+    ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: path.join(dir, 'uploads'), WORKERS: String(WORKERS),
   })
   extra.push(second)
   const haproxy = await startHaproxy(program, dir, [started, second])
