@@ -28,6 +28,7 @@ describe('the deployment files', () => {
       .filter((l) => /^[A-Z_]+=/.test(l)).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]))
     const settings = loadSettings({ ...env, ORG_FILE: DEMO_ORG_FILE, UPLOAD_DIR: path.join(dir, 'uploads') }, dir)
     expect(settings.database.kind).toBe('postgres')
+    expect(settings.workers).toBe(4)
     const address = parsePostgresAddress(env.DATABASE_URL!)
     expect(address).toMatchObject({ target: 'read-write', hosts: [{ host: '10.0.0.21', port: 5432 }, { host: '10.0.0.22', port: 5432 }] })
   })
