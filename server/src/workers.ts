@@ -14,9 +14,11 @@ export const isWorker = (): boolean => cluster.isWorker
 /** Whether this process prints the welcome: the only one, or the first of the workers. */
 export const printsWelcome = (): boolean => !cluster.isWorker || process.env[FIRST] === '1'
 
-/** Unexpected exits within RESTART_WINDOW_MS that mean the servers cannot run: the supervisor gives up. */
+/** Unexpected exits within RESTART_WINDOW_MS, with no process left serving, that mean the servers cannot run. */
 const MAX_RESTARTS = 5
 const RESTART_WINDOW_MS = 60_000
+/** A process that exits again and again is started later each time, up to this: a database that is down makes every start fail. */
+const MAX_RESTART_DELAY_MS = 10_000
 
 export type Print = (line: string, isError?: boolean) => void
 
@@ -25,7 +27,9 @@ export type Print = (line: string, isError?: boolean) => void
  * once they have all stopped. The first starts alone: it brings the database up to date and loads the
  * organisation, which the others must not race it for; the rest start once it listens. A stop
  * (SIGTERM, SIGINT) is passed to each, which finishes its requests as a single server does; a second
- * one ends them at once. A process that exits on its own is started again, unless that keeps happening.
+ * one ends them at once. A process that exits on its own is started again, later each time it keeps
+ * happening; the supervisor gives up only when none is left serving. A start that fails before all
+ * have listened stops everything: it printed why (the port, the database), and the next would fail alike.
  * `onReady` is called once all of them have listened.
  */
 export function superviseWorkers(count: number, print: Print, onReady?: () => void): Promise<number> {
@@ -37,6 +41,7 @@ export function superviseWorkers(count: number, print: Print, onReady?: () => vo
     const live = new Set<Worker>()
     const listened = new Set<Worker>()
     const restarts: number[] = []
+    const pending = new Set<NodeJS.Timeout>()
     const running = () => [...live]
     const start = (first: boolean) => {
       const worker = cluster.fork({ [FIRST]: first ? '1' : '0' })
@@ -55,6 +60,8 @@ export function superviseWorkers(count: number, print: Print, onReady?: () => vo
       code = Math.max(code, exitCode)
       if (!stopping) {
         stopping = true
+        for (const t of pending) clearTimeout(t)
+        pending.clear()
         for (const w of running()) w.process.kill('SIGTERM')
       }
       if (running().length === 0) resolve(code)
@@ -66,17 +73,21 @@ export function superviseWorkers(count: number, print: Print, onReady?: () => vo
         if (running().length === 0) resolve(code)
         return
       }
-      // It never listened: it printed why (the port, the database), and the next would fail alike.
-      if (!served) return stop(exitCode || 1)
+      if (!served && !ready) return stop(exitCode || 1)
       const now = Date.now()
       restarts.push(now)
       while (restarts.length > 0 && restarts[0]! < now - RESTART_WINDOW_MS) restarts.shift()
-      if (restarts.length > MAX_RESTARTS) {
-        print(`服务器进程在 ${RESTART_WINDOW_MS / 1000} 秒内意外退出了 ${restarts.length} 次，停止全部进程`, true)
+      if (restarts.length > MAX_RESTARTS && live.size === 0) {
+        print(`服务器进程在 ${RESTART_WINDOW_MS / 1000} 秒内意外退出了 ${restarts.length} 次，没有进程还在服务，停止`, true)
         return stop(1)
       }
-      print(`服务器进程 ${worker.process.pid} 意外退出（${signal ?? exitCode}），正在重新启动`, true)
-      start(false)
+      const delay = Math.min(MAX_RESTART_DELAY_MS, 250 * 2 ** (restarts.length - 1))
+      print(`服务器进程 ${worker.process.pid} 意外退出（${signal ?? exitCode}），${delay < 1000 ? '' : `${delay / 1000} 秒后`}重新启动`, true)
+      const timer = setTimeout(() => {
+        pending.delete(timer)
+        if (!stopping) start(false)
+      }, delay)
+      pending.add(timer)
     })
     const onSignal = (signal: string) => {
       if (stopping) {

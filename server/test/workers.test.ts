@@ -32,7 +32,7 @@ async function version(port: number): Promise<boolean> {
 }
 
 describe('WORKERS', () => {
-  it('serves one port from several processes, starts again one that dies, and stops them all on SIGTERM', async () => {
+  it('serves one port from several processes, starts again one that dies (later each time), and stops them all on SIGTERM', async () => {
     const db = await freshDatabase()
     const dir = mkdtempSync(path.join(tmpdir(), 'workers-'))
     onTestFinished(async () => {
@@ -62,8 +62,14 @@ describe('WORKERS', () => {
 
     process.kill(first[1]!, 'SIGKILL')
     await until('a process in its place', () => listening().length === 4)
-    expect(out).toMatch(new RegExp(`服务器进程 ${first[1]} 意外退出（SIGKILL），正在重新启动`))
+    expect(out).toMatch(new RegExp(`服务器进程 ${first[1]} 意外退出（SIGKILL），重新启动`))
     expect((await Promise.all(Array.from({ length: 30 }, () => version(port)))).every(Boolean)).toBe(true)
+    // One that keeps dying is started later each time, while the others go on serving.
+    for (const n of [5, 6]) {
+      process.kill(listening().at(-1)!, 'SIGKILL')
+      await until(`start ${n}`, () => listening().length === n)
+    }
+    expect(out).toMatch(/意外退出（SIGKILL），1 秒后重新启动/)
 
     child.kill('SIGTERM')
     expect(await exited).toBe(0)
