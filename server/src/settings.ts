@@ -57,25 +57,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   }
   const fromCwd = (p: string) => path.resolve(cwd, p)
 
-  let port = 8080
-  const portText = value('PORT')
-  if (portText !== undefined) {
-    port = Number(portText)
-    if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
-      problems.push(`PORT 必须是 1 到 65535 之间的整数，当前为「${portText}」`)
-    }
-  }
+  const port = wholeNumber('PORT', value('PORT'), 8080, 1, 65535, undefined, problems)
 
   const host = value('HOST') ?? '0.0.0.0'
 
-  let workers = 1
-  const workersText = value('WORKERS')
-  if (workersText !== undefined) {
-    workers = Number(workersText)
-    if (!/^\d+$/.test(workersText) || workers < 1 || workers > MAX_WORKERS) {
-      problems.push(`WORKERS 必须是 1 到 ${MAX_WORKERS} 之间的整数（共用端口的服务器进程数），当前为「${workersText}」`)
-    }
-  }
+  const workers = wholeNumber('WORKERS', value('WORKERS'), 1, 1, MAX_WORKERS, '共用端口的服务器进程数', problems)
 
   const database = parseDatabaseUrl(value('DATABASE_URL') ?? 'sqlite:./data/attendance.db', value('DATABASE_POOL_SIZE'), cwd, problems)
 
@@ -97,14 +83,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const orgTimeZone = value('ORG_TZ') ?? 'Asia/Shanghai'
   if (!isTimeZone(orgTimeZone)) problems.push(`ORG_TZ 不是有效的时区名称（例如 Asia/Shanghai），当前为「${orgTimeZone}」`)
 
-  let offlineClockWindowHours = 24
-  const windowText = value('OFFLINE_CLOCK_WINDOW_HOURS')
-  if (windowText !== undefined) {
-    offlineClockWindowHours = Number(windowText)
-    if (!/^\d+$/.test(windowText) || offlineClockWindowHours < 1 || offlineClockWindowHours > 720) {
-      problems.push(`OFFLINE_CLOCK_WINDOW_HOURS 必须是 1 到 720 之间的整数（离线打卡最多可以晚多少小时上传），当前为「${windowText}」`)
-    }
-  }
+  const offlineClockWindowHours = wholeNumber('OFFLINE_CLOCK_WINDOW_HOURS', value('OFFLINE_CLOCK_WINDOW_HOURS'), 24, 1, 720, '离线打卡最多可以晚多少小时上传', problems)
 
   const tls = readTls(value('TLS_CERT'), value('TLS_KEY'), fromCwd, problems)
 
@@ -123,6 +102,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   return { port, host, workers, database, orgFile, uploadDir, tokenTtlDays, orgTimeZone, offlineClockWindowHours, tls, trustProxy, clientDir, consoleDir, amapKey, amapSecurityCode }
 }
 
+/** A whole-number setting from `min` to `max`, `fallback` when unset; a value out of bounds is one problem, named with what it means. */
+function wholeNumber(name: string, text: string | undefined, fallback: number, min: number, max: number, meaning: string | undefined, problems: string[]): number {
+  if (text === undefined) return fallback
+  const n = Number(text)
+  if (!/^\d+$/.test(text) || n < min || n > max) problems.push(`${name} 必须是 ${min} 到 ${max} 之间的整数${meaning ? `（${meaning}）` : ''}，当前为「${text}」`)
+  return n
+}
+
 function parseDatabaseUrl(url: string, poolSizeText: string | undefined, cwd: string, problems: string[]): DatabaseSettings {
   if (/^postgres(ql)?:\/\//i.test(url)) {
     const address = parsePostgresAddress(url)
@@ -130,13 +117,7 @@ function parseDatabaseUrl(url: string, poolSizeText: string | undefined, cwd: st
       const why = address.problem === 'invalid' ? '' : `：${address.problem}`
       problems.push(`DATABASE_URL 不是有效的 PostgreSQL 地址${why}（格式：postgres://用户:密码@主机:端口/数据库，多台服务器写成 主机1:端口,主机2:端口 并加 ?target_session_attrs=read-write，密码中的特殊字符要写成 %XX），当前为「${redactUrl(url)}」`)
     }
-    let poolSize = DEFAULT_POOL_SIZE
-    if (poolSizeText !== undefined) {
-      poolSize = Number(poolSizeText)
-      if (!/^\d+$/.test(poolSizeText) || poolSize < 1 || poolSize > 1000) {
-        problems.push(`DATABASE_POOL_SIZE 必须是 1 到 1000 之间的整数（每个服务器进程与 PostgreSQL 的连接数），当前为「${poolSizeText}」`)
-      }
-    }
+    const poolSize = wholeNumber('DATABASE_POOL_SIZE', poolSizeText, DEFAULT_POOL_SIZE, 1, 1000, '每个服务器进程与 PostgreSQL 的连接数', problems)
     return { kind: 'postgres', url, poolSize }
   }
   if (poolSizeText !== undefined) problems.push('DATABASE_POOL_SIZE 只用于 PostgreSQL：DATABASE_URL 是 sqlite: 地址时请不要设置它')
