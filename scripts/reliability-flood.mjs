@@ -53,11 +53,10 @@ if (kind === 'postgres') {
   if (!postgres) throw new Error('没有 PostgreSQL')
   databaseUrl = postgres.url
 }
-const started = await startProcess('bench-server.mjs', {
-  ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: path.join(dir, 'uploads'),
-  ...(process.env.FLOOD_PORT && { PORT: process.env.FLOOD_PORT }),
-  WORKERS: String(WORKERS),
-})
+const serverEnv = {
+  ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: path.join(dir, 'uploads'), WORKERS: String(WORKERS),
+}
+const started = await startProcess('bench-server.mjs', { ...serverEnv, ...(process.env.FLOOD_PORT && { PORT: process.env.FLOOD_PORT }) })
 // A port of one's own on a shared machine: the address follows it.
 let server = process.env.FLOOD_PORT ? { ...started, base: `http://127.0.0.1:${process.env.FLOOD_PORT}` } : started
 // --balanced: the documented deployment's shape, two instances behind HAProxy (deploy/haproxy/haproxy.cfg).
@@ -66,9 +65,7 @@ if (process.argv.includes('--balanced')) {
   const { haproxyProgram, startHaproxy } = await import('./reliability-failover.mjs')
   const program = haproxyProgram()
   if (!program) throw new Error('没有 HAProxy')
-  const second = await startProcess('bench-server.mjs', {
-    ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: path.join(dir, 'uploads'), WORKERS: String(WORKERS),
-  })
+  const second = await startProcess('bench-server.mjs', serverEnv)
   extra.push(second)
   const haproxy = await startHaproxy(program, dir, [started, second])
   extra.push(haproxy)
@@ -132,7 +129,7 @@ try {
     const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b)
     return s.length === 0 ? '—' : `${s[0].toFixed(0)}/${s[Math.floor((s.length - 1) / 2)].toFixed(0)}/${s.at(-1).toFixed(0)}`
   }
-  console.log(`min/median/max over ${RUNS} runs (${kind}, ${WORKERS} process${WORKERS === 1 ? "" : "es"}):`)
+  console.log(`min/median/max over ${RUNS} runs (${kind}, ${WORKERS} process${WORKERS === 1 ? '' : 'es'}):`)
   for (const [rate, runs] of figures) {
     const of = (k) => spread(runs.map((r) => r[k] ?? NaN))
     console.log(`  ${rate}/s: ok/s ${of('okPerSecond')} | BUSY ${of('busy')} | p99 all ${of('all')} ok ${of('ok')} busy ${of('busyP99')} ms | overflows ${of('overflows')} | SYN retrans ${of('synRetrans')} | bare p99 ${of('bare')} | load ${of('load')}`)

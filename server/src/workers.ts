@@ -42,7 +42,6 @@ export function superviseWorkers(count: number, print: Print, onReady?: () => vo
     const listened = new Set<Worker>()
     const restarts: number[] = []
     const pending = new Set<NodeJS.Timeout>()
-    const running = () => [...live]
     const start = (first: boolean) => {
       const worker = cluster.fork({ [FIRST]: first ? '1' : '0' })
       live.add(worker)
@@ -62,15 +61,15 @@ export function superviseWorkers(count: number, print: Print, onReady?: () => vo
         stopping = true
         for (const t of pending) clearTimeout(t)
         pending.clear()
-        for (const w of running()) w.process.kill('SIGTERM')
+        for (const w of live) w.process.kill('SIGTERM')
       }
-      if (running().length === 0) resolve(code)
+      if (live.size === 0) resolve(code)
     }
     cluster.on('exit', (worker, exitCode, signal) => {
       live.delete(worker)
       const served = listened.delete(worker)
       if (stopping) {
-        if (running().length === 0) resolve(code)
+        if (live.size === 0) resolve(code)
         return
       }
       if (!served && !ready) return stop(exitCode || 1)
@@ -92,11 +91,11 @@ export function superviseWorkers(count: number, print: Print, onReady?: () => vo
     const onSignal = (signal: string) => {
       if (stopping) {
         print('再次收到停止信号，立即退出')
-        for (const w of running()) w.process.kill('SIGKILL')
+        for (const w of live) w.process.kill('SIGKILL')
         code = 1
         return
       }
-      print(`收到 ${signal}，正在停止服务器（${running().length} 个进程）…`)
+      print(`收到 ${signal}，正在停止服务器（${live.size} 个进程）…`)
       stop(0)
     }
     process.on('SIGINT', () => onSignal('SIGINT'))
