@@ -1,7 +1,7 @@
 // The yardstick of every throughput figure: a bare Fastify route in a process of its own, answering a
 // constant envelope. A ratio to it cancels the machine's speed and the load generator's own cost.
 import Fastify from 'fastify'
-import { LISTEN_BACKLOG } from '../server/src/app.ts'
+import { LISTEN_BACKLOG } from '../server/src/http/load.ts'
 
 const BARE = { success: true, data: { ok: true } }
 // Stopped once its figure is taken: a connection a flood left half-open must not hold the stop up.

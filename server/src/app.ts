@@ -52,13 +52,7 @@ export interface BuildOptions extends AppOptions {
   logger?: LoggerChoice | false
 }
 
-/**
- * Connections the kernel holds for the server until it accepts them (capped by the system's
- * net.core.somaxconn). Past capacity thousands of phones connect during one busy turn of the loop; with
- * Node's 511 the rest have their attempt dropped and retried by the phone after 1 s, then 3, 7, 15:
- * answers that arrive long after an immediate busy would have.
- */
-export const LISTEN_BACKLOG = 4096
+export { LISTEN_BACKLOG } from './http/load.ts'
 
 /** How long a stop waits for the requests under way before it cuts their connections. */
 export const STOP_GRACE_MS = 10_000

@@ -4,6 +4,14 @@ import { performance } from 'node:perf_hooks'
 // refused at once, so that what they would have cost goes to everything else (pages, the client's
 // files, the other operations) and to answering the backlog quickly.
 
+/**
+ * Connections the kernel holds for the server until it accepts them (capped by the system's
+ * net.core.somaxconn). Past capacity thousands of phones connect during one busy turn of the loop; with
+ * Node's 511 the rest have their attempt dropped and retried by the phone after 1 s, then 3, 7, 15:
+ * answers that arrive long after an immediate busy would have.
+ */
+export const LISTEN_BACKLOG = 4096
+
 /** Far beyond the few milliseconds a commit holds the loop; far below what a phone waits before giving up. */
 export const SHED_LAG_MS = 200
 /** How long after the last such lag the loop still counts as overloaded: one good sample proves little. */
