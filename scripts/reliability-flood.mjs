@@ -46,43 +46,50 @@ writeFileSync(orgFile, JSON.stringify(ATTACK_ORG))
 const clientDir = path.join(dir, 'no-client')
 mkdirSync(clientDir)
 
-let postgres = null
+// Undone in reverse order whatever happens, so that a start that fails midway leaves nothing running.
+const cleanup = []
 let databaseUrl = `sqlite:${path.join(dir, 'att.db')}`
 if (kind === 'postgres') {
-  postgres = await startBenchPostgres()
+  const postgres = await startBenchPostgres()
   if (!postgres) throw new Error('没有 PostgreSQL')
+  cleanup.push(() => postgres.stop())
   databaseUrl = postgres.url
 }
-const serverEnv = {
-  ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: path.join(dir, 'uploads'), WORKERS: String(WORKERS),
-}
-const started = await startProcess('bench-server.mjs', { ...serverEnv, ...(process.env.FLOOD_PORT && { PORT: process.env.FLOOD_PORT }) })
-// A port of one's own on a shared machine: the address follows it.
-let server = process.env.FLOOD_PORT ? { ...started, base: `http://127.0.0.1:${process.env.FLOOD_PORT}` } : started
-// --balanced: the documented deployment's shape, two instances behind HAProxy (deploy/haproxy/haproxy.cfg).
-const extra = []
-if (process.argv.includes('--balanced')) {
-  const { haproxyProgram, startHaproxy } = await import('./reliability-failover.mjs')
-  const program = haproxyProgram()
-  if (!program) throw new Error('没有 HAProxy')
-  const second = await startProcess('bench-server.mjs', serverEnv)
-  extra.push(second)
-  const haproxy = await startHaproxy(program, dir, [started, second])
-  extra.push(haproxy)
-  server = { ...started, base: haproxy.base }
-}
+let server
 let query
-let close
-if (kind === 'sqlite') {
-  const db = new BetterSqlite3(path.join(dir, 'att.db'), { fileMustExist: true })
-  db.pragma('busy_timeout = 5000')
-  query = async (sql) => (/^\s*insert/i.test(sql) ? (db.exec(sql), []) : db.prepare(sql).all())
-  close = async () => db.close()
-} else {
-  const client = new pg.Client({ connectionString: databaseUrl })
-  await client.connect()
-  query = async (sql) => (await client.query(sql)).rows
-  close = async () => { await client.end(); await postgres.stop() }
+try {
+  const serverEnv = {
+    ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: path.join(dir, 'uploads'), WORKERS: String(WORKERS),
+  }
+  const started = await startProcess('bench-server.mjs', { ...serverEnv, ...(process.env.FLOOD_PORT && { PORT: process.env.FLOOD_PORT }) })
+  cleanup.push(() => started.stop())
+  // A port of one's own on a shared machine: the address follows it.
+  server = process.env.FLOOD_PORT ? { ...started, base: `http://127.0.0.1:${process.env.FLOOD_PORT}` } : started
+  // --balanced: the documented deployment's shape, two instances behind HAProxy (deploy/haproxy/haproxy.cfg).
+  if (process.argv.includes('--balanced')) {
+    const { haproxyProgram, startHaproxy } = await import('./reliability-failover.mjs')
+    const program = haproxyProgram()
+    if (!program) throw new Error('没有 HAProxy')
+    const second = await startProcess('bench-server.mjs', serverEnv)
+    cleanup.push(() => second.stop())
+    const haproxy = await startHaproxy(program, dir, [started, second])
+    cleanup.push(() => haproxy.stop())
+    server = { ...started, base: haproxy.base }
+  }
+  if (kind === 'sqlite') {
+    const db = new BetterSqlite3(path.join(dir, 'att.db'), { fileMustExist: true })
+    cleanup.push(() => db.close())
+    db.pragma('busy_timeout = 5000')
+    query = async (sql) => (/^\s*insert/i.test(sql) ? (db.exec(sql), []) : db.prepare(sql).all())
+  } else {
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    cleanup.push(() => client.end())
+    query = async (sql) => (await client.query(sql)).rows
+  }
+} catch (e) {
+  for (const undo of cleanup.reverse()) await undo()
+  throw e
 }
 const stored = async () => Number((await query('select count(*) as n from clock_record'))[0].n)
 
@@ -135,7 +142,5 @@ try {
     console.log(`  ${rate}/s: ok/s ${of('okPerSecond')} | BUSY ${of('busy')} | p99 all ${of('all')} ok ${of('ok')} busy ${of('busyP99')} ms | overflows ${of('overflows')} | SYN retrans ${of('synRetrans')} | bare p99 ${of('bare')} | load ${of('load')}`)
   }
 } finally {
-  for (const e of extra.reverse()) await e.stop()
-  await server.stop()
-  await close()
+  for (const undo of cleanup.reverse()) await undo()
 }

@@ -39,6 +39,9 @@ describe('the deployment files', () => {
     expect(head).toMatch(/^HTTP\/1\.1 503 /)
     expect(head).toMatch(/\r\nContent-Type: application\/json; charset=utf-8(\r\n|$)/)
     expect(JSON.parse(body!)).toEqual(BUSY)
+    // The phone's connection stays open after a refusal: the length must be the body's, to the byte.
+    expect(head).not.toMatch(/\r\nConnection:/i)
+    expect(head).toContain(`\r\nContent-Length: ${Buffer.byteLength(body!)}\r\n`)
   })
 
   it.skipIf(!haproxy)('hold a HAProxy configuration that HAProxy accepts and that logs no query string', () => {
