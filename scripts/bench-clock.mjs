@@ -2,7 +2,10 @@
 // each request was due, and an overload far past capacity. Used by bench-load.mjs; the throughput of the
 // clock-in beside the other operations is in bench-throughput.mjs.
 import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const STEADY_RATE = 2500
@@ -23,8 +26,10 @@ function percentile(sorted, p) {
 /**
  * Requests sent at a steady rate whatever the server does (open loop): request i is due at start + i/rate
  * and its time counts from then, so a server that falls behind shows it in every later request's time.
+ * Given several addresses (many phones' accounts), the requests take them in turn.
  */
-async function steadySender(url, rate, seconds, sockets = 512) {
+async function steadySender(target, rate, seconds, sockets = 512) {
+  const urls = Array.isArray(target) ? target : [target]
   // Each phone has its own connection: the sender must not queue requests the server has not seen.
   const agent = new http.Agent({ keepAlive: true, maxSockets: sockets })
   const total = rate * seconds
@@ -38,7 +43,7 @@ async function steadySender(url, rate, seconds, sockets = 512) {
   const start = performance.now() + 50
   await new Promise((resolve) => {
     const send = (due) => {
-      const req = http.get(url, { agent }, (res) => {
+      const req = http.get(urls[sent % urls.length], { agent }, (res) => {
         const chunks = []
         res.on('data', (c) => chunks.push(c))
         res.on('end', () => {
@@ -79,24 +84,37 @@ function summary(times, outcomes, timesBy) {
 
 /**
  * The same stream split over several sender processes: one process cannot send 10,000 a second on time,
- * and a late sender would be counted against the server.
+ * and a late sender would be counted against the server. A list of addresses is dealt out among them.
  */
-export async function parallelSenders(url, rate, seconds, processes) {
-  const runs = await Promise.all(Array.from({ length: processes }, () => new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), url, String(rate / processes), String(seconds)], { stdio: ['ignore', 'pipe', 'inherit'] })
-    let out = ''
-    child.stdout.setEncoding('utf8').on('data', (chunk) => { out += chunk })
-    // 'close', not 'exit': a sender's last output may still be in the pipe when it exits.
-    child.once('close', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`发送进程退出（${code}）`))))
-  })))
-  const times = runs.flatMap((r) => r.times).sort((a, b) => a - b)
-  const outcomes = new Map()
-  const timesBy = {}
-  for (const r of runs) {
-    for (const [k, n] of r.outcomes) outcomes.set(k, (outcomes.get(k) ?? 0) + n)
-    for (const [k, list] of Object.entries(r.timesBy)) (timesBy[k] ??= []).push(...list)
+export async function parallelSenders(target, rate, seconds, processes) {
+  // Thousands of addresses are longer than one argument may be: each sender reads its share from a file.
+  const dir = Array.isArray(target) ? mkdtempSync(path.join(tmpdir(), 'lichuan-senders-')) : null
+  const argument = (k) => {
+    if (!dir) return target
+    const share = target.length >= processes ? target.filter((_, i) => i % processes === k) : [target[k % target.length]]
+    const file = path.join(dir, `${k}.json`)
+    writeFileSync(file, JSON.stringify(share))
+    return `@${file}`
   }
-  return summary(times, outcomes, timesBy)
+  try {
+    const runs = await Promise.all(Array.from({ length: processes }, (_, k) => new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [fileURLToPath(import.meta.url), argument(k), String(rate / processes), String(seconds)], { stdio: ['ignore', 'pipe', 'inherit'] })
+      let out = ''
+      child.stdout.setEncoding('utf8').on('data', (chunk) => { out += chunk })
+      // 'close', not 'exit': a sender's last output may still be in the pipe when it exits.
+      child.once('close', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`发送进程退出（${code}）`))))
+    })))
+    const times = runs.flatMap((r) => r.times).sort((a, b) => a - b)
+    const outcomes = new Map()
+    const timesBy = {}
+    for (const r of runs) {
+      for (const [k, n] of r.outcomes) outcomes.set(k, (outcomes.get(k) ?? 0) + n)
+      for (const [k, list] of Object.entries(r.timesBy)) (timesBy[k] ??= []).push(...list)
+    }
+    return summary(times, outcomes, timesBy)
+  } finally {
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  }
 }
 
 /** Sequential fetches of one address until stopped; answers p50 and p99 in milliseconds. */
@@ -154,6 +172,7 @@ export async function benchClock(base, identityQuery, countClocks) {
 // As a sender process of parallelSenders: node bench-clock.mjs URL RATE SECONDS, the outcome as JSON on stdout.
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv.length === 5) {
   const [url, rate, seconds] = process.argv.slice(2)
-  const r = await steadySender(url, Number(rate), Number(seconds), 2048)
+  const target = url.startsWith('@') ? JSON.parse(readFileSync(url.slice(1), 'utf8')) : url
+  const r = await steadySender(target, Number(rate), Number(seconds), 2048)
   process.stdout.write(JSON.stringify({ times: r.times, timesBy: r.timesBy, outcomes: [...r.outcomes] }))
 }

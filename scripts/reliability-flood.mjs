@@ -1,8 +1,9 @@
 // Only the clock-in floods of npm run reliability, repeated, with the kernel's listen-queue counters
-// around each: node --import tsx scripts/reliability-flood.mjs [sqlite|postgres] [--rates=A,B] [--runs=N] [--mixed] [--bare] [--balanced] [--workers=N].
+// around each: node --import tsx scripts/reliability-flood.mjs [sqlite|postgres] [--rates=A,B] [--runs=N] [--mixed] [--bare] [--balanced] [--workers=N] [--accounts=N].
 // --mixed runs the whole load part (the mixed traffic, then its own floods) before the repeated floods;
 // --bare floods the bare yardstick first at each rate; --balanced floods two instances behind HAProxy
-// (deploy/haproxy/haproxy.cfg) instead of one; --workers=N runs each server as N processes (WORKERS).
+// (deploy/haproxy/haproxy.cfg) instead of one; --workers=N runs each server as N processes (WORKERS);
+// --accounts=N spreads the clocks over N phones' accounts (1000 unless given).
 // The counters are the machine's, not the server's: other traffic on the machine shows in them too.
 import { readFileSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -23,6 +24,7 @@ const SECONDS = 5
 const SENDERS = 8
 const yardstick = process.argv.includes('--bare')
 const WORKERS = Number(arg('workers', '1'))
+const ACCOUNTS = Number(arg('accounts', '1000'))
 
 /** TcpExt and Tcp counters of /proc/net/netstat and /proc/net/snmp, by name. */
 function counters() {
@@ -95,9 +97,9 @@ const stored = async () => Number((await query('select count(*) as n from clock_
 
 try {
   if (process.argv.includes('--mixed')) await load({ base: server.base, query, seconds: 10, name: kind })
-  const accounts = benchAccounts(1, `flood${kind}`, 'stranger')
+  const accounts = benchAccounts(ACCOUNTS, `flood${kind}`, 'stranger')
   await query(accounts.seed)
-  const url = `${server.base}/att_app/api/clockin.json?${accounts.queries[0]}&location=%E6%B5%8B%E9%87%8F%E5%A4%A7%E6%A5%BC&location_latitude=30.54&location_longitude=104.07&type=startTime01&beyond=0`
+  const url = accounts.queries.map((q) => `${server.base}/att_app/api/clockin.json?${q}&location=%E6%B5%8B%E9%87%8F%E5%A4%A7%E6%A5%BC&location_latitude=30.54&location_longitude=104.07&type=startTime01&beyond=0`)
   // The load part floods a server the mixed traffic has warmed; an unreported flood does that here.
   await parallelSenders(url, RATES[0], SECONDS, SENDERS)
   const figures = new Map(RATES.map((r) => [r, []]))
@@ -136,7 +138,7 @@ try {
     const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b)
     return s.length === 0 ? '—' : `${s[0].toFixed(0)}/${s[Math.floor((s.length - 1) / 2)].toFixed(0)}/${s.at(-1).toFixed(0)}`
   }
-  console.log(`min/median/max over ${RUNS} runs (${kind}, ${WORKERS} process${WORKERS === 1 ? '' : 'es'}):`)
+  console.log(`min/median/max over ${RUNS} runs (${kind}, ${WORKERS} process${WORKERS === 1 ? '' : 'es'}, ${ACCOUNTS} account${ACCOUNTS === 1 ? '' : 's'}):`)
   for (const [rate, runs] of figures) {
     const of = (k) => spread(runs.map((r) => r[k] ?? NaN))
     console.log(`  ${rate}/s: ok/s ${of('okPerSecond')} | BUSY ${of('busy')} | p99 all ${of('all')} ok ${of('ok')} busy ${of('busyP99')} ms | overflows ${of('overflows')} | SYN retrans ${of('synRetrans')} | bare p99 ${of('bare')} | load ${of('load')}`)

@@ -134,7 +134,9 @@ export async function load({ base, query, seconds, name }) {
     } finally {
       await bare.stop()
     }
-    const flood = await parallelSenders(`${base}/att_app/api/clockin.json?${accounts.queries[0]}&${kinds[0].query}`, rate, FLOOD_SECONDS, SENDERS)
+    // Every phone of the load at once, not one phone many times: one account's clocks in many commits
+    // at once find each other's uncommitted rows in the index and say nothing of many phones.
+    const flood = await parallelSenders(accounts.queries.map((q) => `${base}/att_app/api/clockin.json?${q}&${kinds[0].query}`), rate, FLOOD_SECONDS, SENDERS)
     const outcomes = [...flood.outcomes].map(([k, n]) => `${k} ${n}`).join('，')
     const counts = yardstick.p99 < BARE_CARRIES_MS
     // Where the machine cannot carry the rate, the senders' own connections fail too; any other answer is the server's.
