@@ -156,7 +156,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     read: database.read,
     keep: database.keep,
     noticePages: cachedNoticePages(database.read),
-    load: options.load ?? loopLagGauge({ onShed: (refused) => app.log.warn({ reason: 'past capacity', refused }, 'busy') }),
+    load: options.load ?? loopLagGauge({ onShed: (refused) => app.log.warn({ reason: 'past capacity', refused }, 'busy'), waitedMs: database.waitedMs }),
     clientVersion: readBuildVersion(settings.clientDir),
   }
   app.addHook('onReady', async () => ctx.load.start())

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { cachedRule, newClockUid, RULE_CACHE_MS } from '../src/db/attendance.ts'
 import { groupCommit } from '../src/db/group-commit.ts'
 import { lockWaits } from '../src/db/lock-waits.ts'
-import { Admission, LagTracker } from '../src/http/load.ts'
+import { Admission, LagTracker, QUEUED_WAIT_MS } from '../src/http/load.ts'
+import { poolWaits } from '../src/db/connection.ts'
 import { BusyError } from '../src/domain/errors.ts'
 
 const nextPass = () => new Promise((resolve) => setImmediate(resolve))
@@ -171,20 +172,62 @@ describe('the loop lag that sheds clocks', () => {
 describe('the admission of clocks past capacity', () => {
   const SATURATED = 1
   const IDLE = 0.6
-  // Samples of the loop's business and requests read per turn; then how many of the next 100 clocks pass
-  // (give or take one: the share is spread by adding fractions).
-  it.each<[string, [number, number][], number]>([
+  const WAITED = QUEUED_WAIT_MS
+  // Samples of the loop's business, requests read per turn and how long the oldest request has waited
+  // for a database connection; then how many of the next 100 clocks pass (give or take one: the share
+  // is spread by adding fractions).
+  it.each<[string, ([number, number] | [number, number, number])[], number]>([
     ['a loop kept busy by clients that each wait for their answer (autocannon\'s 100)', Array(40).fill([SATURATED, 100]), 100],
     ['a backlog for two samples only', [[SATURATED, 300], [SATURATED, 300], [IDLE, 5]], 100],
     ['a backlog for three samples', [[SATURATED, 300], [SATURATED, 300], [SATURATED, 300]], 60],
     ['a saturated loop after that, reading few per turn', [[SATURATED, 300], [SATURATED, 300], [SATURATED, 300], [SATURATED, 20], [SATURATED, 20]], 22],
     ['a long flood', Array(40).fill([SATURATED, 300]), 2],
     ['idle moments after it', [...Array(40).fill([SATURATED, 300]), ...Array(20).fill([IDLE, 20])], 100],
+    ['a pool whose oldest request waits just under the bound', Array(40).fill([SATURATED, 20, WAITED - 1]), 100],
+    ['a pool queue behind for three samples, though the loop reads few per turn', Array(3).fill([SATURATED, 20, WAITED]), 60],
+    ['a pool queue behind for long, the loop waiting on it', Array(40).fill([IDLE, 5, 5 * WAITED]), 2],
+    ['a pool queue that has caught up', [...Array(40).fill([SATURATED, 20, 5 * WAITED]), ...Array(20).fill([IDLE, 20, 0])], 100],
   ])('lets through %s', (_case, samples, passing) => {
     const admission = new Admission()
-    for (const [busy, perTurn] of samples) admission.note(busy, perTurn)
+    for (const [busy, perTurn, waited] of samples) admission.note(busy, perTurn, waited)
     const passed = Array.from({ length: 100 }, () => admission.admit()).filter(Boolean).length
     expect(Math.abs(passed - passing)).toBeLessThanOrEqual(1)
+  })
+})
+
+describe('the wait for a pooled connection', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+  /** A pool that hands out a connection only when told; connect as pg's pool takes it, with or without a callback. */
+  function heldPool() {
+    const handOut: (() => void)[] = []
+    const pool = {
+      connect(callback?: (error: Error | undefined, client: object, release: () => void) => void) {
+        const given = new Promise<object>((resolve) => handOut.push(() => resolve({})))
+        if (!callback) return given
+        void given.then((client) => callback(undefined, client, () => {}))
+        return undefined
+      },
+    }
+    return { pool, handOut }
+  }
+
+  it.each([
+    ['a query of the pool itself (a callback)', (pool: { connect: (cb?: () => void) => unknown }) => new Promise<void>((resolve) => { pool.connect(() => resolve()) })],
+    ['a connection Kysely asks for (a promise)', (pool: { connect: () => unknown }) => pool.connect() as Promise<unknown>],
+  ])('is measured from the oldest request still waiting, for %s', async (_case, ask) => {
+    const { pool, handOut } = heldPool()
+    const waited = poolWaits(pool as never)
+    expect(waited()).toBe(0)
+    const first = ask(pool as never)
+    await sleep(40)
+    const second = ask(pool as never)
+    expect(waited()).toBeGreaterThanOrEqual(35)
+    handOut.shift()!()
+    await first
+    expect(waited()).toBeLessThan(35)
+    handOut.shift()!()
+    await second
+    expect(waited()).toBe(0)
   })
 })
 

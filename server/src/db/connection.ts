@@ -47,6 +47,8 @@ export interface AppDatabase {
   sqlite: BetterSqlite3.Database | null
   /** Runs a pragma on every SQLite connection that writes (tests cap the file's size that way); nothing on PostgreSQL. */
   writersPragma(text: string): Promise<void>
+  /** How long the oldest request has waited for one of PostgreSQL's pooled connections, in ms; 0 on SQLite. */
+  waitedMs(): number
   close(): Promise<void>
 }
 
@@ -150,6 +152,8 @@ function openSqlite(file: string, busyTimeoutMs: number, cacheOptions: SessionCa
       sqlite.pragma(text)
       await clocks?.pragma(text)
     },
+    // Reads and writes run in the process or its clock thread: there is no queue for a connection.
+    waitedMs: () => 0,
     async close() {
       await clocks?.close()
       await db.destroy()
@@ -194,6 +198,34 @@ function openFile(file: string): BetterSqlite3.Database {
 }
 
 /** int8 columns (ids, moments, counts) as plain numbers; each fits far inside 2^53. */
+/**
+ * Watches the pool's queue: answers how long its oldest request has waited for a connection. Every
+ * request comes through connect (the pool's own query does too), and the pool serves them in order.
+ */
+export function poolWaits(pool: pg.Pool): () => number {
+  const since = new Set<{ at: number }>()
+  const connect = pool.connect.bind(pool) as (callback?: (...args: unknown[]) => void) => Promise<pg.PoolClient> | undefined
+  const waiting = (): (() => void) => {
+    const entry = { at: performance.now() }
+    since.add(entry)
+    return () => since.delete(entry)
+  }
+  pool.connect = ((callback?: (...args: unknown[]) => void) => {
+    const served = waiting()
+    if (callback) {
+      return connect((...args) => {
+        served()
+        callback(...args)
+      })
+    }
+    return connect()!.finally(served)
+  }) as typeof pool.connect
+  return () => {
+    for (const entry of since) return performance.now() - entry.at
+    return 0
+  }
+}
+
 function parseInt8(text: string): number {
   const n = Number(text)
   if (!Number.isSafeInteger(n)) throw new RangeError(`数据库中的整数 ${text} 超出了可精确表示的范围`)
@@ -222,6 +254,7 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
     types,
   }
   const pool = new pg.Pool(config)
+  const waitedMs = poolWaits(pool)
   // An idle connection that dies (PostgreSQL restarted, an administrator ended it) is dropped by the
   // pool and replaced at the next query. Unheard, this event would end the process.
   pool.on('error', () => {})
@@ -265,6 +298,7 @@ async function openPostgres(url: string, poolSize: number, cacheOptions: Session
     keep: keptReads(stamp.stamp, keptReadMs),
     sqlite: null,
     writersPragma: async () => {},
+    waitedMs,
     async close() {
       await listener.close()
       // Ends the pool too.

@@ -43,6 +43,12 @@ export const SATURATED_SHARE = 0.99
  * the kernel, where no lag shows them.
  */
 export const QUEUED_REQUESTS = 110
+/**
+ * How long the oldest request may have waited for a database connection before the database counts as
+ * behind: far beyond a query's few milliseconds. Past capacity on PostgreSQL the backlog gathers in the
+ * pool's queue, where the requests read per turn do not show it.
+ */
+export const QUEUED_WAIT_MS = 100
 /** Overloaded samples in a row before clocks are shed at all: a burst passes. */
 export const OVERLOADED_SAMPLES = 3
 /** Some shed operations always pass, so that the loop's business keeps saying what they cost. */
@@ -61,12 +67,14 @@ export class Admission {
   private credit = 0
   private overloaded = 0
 
-  note(busyShare: number, requestsPerTurn: number): void {
+  /** `waitedMs`: how long the oldest request has waited for a database connection. */
+  note(busyShare: number, requestsPerTurn: number, waitedMs = 0): void {
     const saturated = busyShare >= SATURATED_SHARE
-    this.overloaded = saturated && requestsPerTurn >= QUEUED_REQUESTS ? this.overloaded + 1 : 0
+    const behind = waitedMs >= QUEUED_WAIT_MS
+    this.overloaded = (saturated && requestsPerTurn >= QUEUED_REQUESTS) || behind ? this.overloaded + 1 : 0
     // Once refusing, a saturated loop is refused more until it has an idle moment, the only proof of
     // room: the backlog may sit in the kernel while the loop reads only a few requests per turn.
-    if (this.overloaded >= OVERLOADED_SAMPLES || (this.share < 1 && saturated)) this.share = Math.max(MIN_ADMITTED, this.share * CUT)
+    if (this.overloaded >= OVERLOADED_SAMPLES || (this.share < 1 && (saturated || behind))) this.share = Math.max(MIN_ADMITTED, this.share * CUT)
     else if (!saturated) this.share = Math.min(1, this.share + RAISE)
   }
 
@@ -99,7 +107,11 @@ const REPORT_MS = 1000
  * compiling the routes holds the loop for a while, which says nothing about the load. They do not keep
  * the process alive. Refusals are reported once a second, by count: past capacity there are thousands.
  */
-export function loopLagGauge(options: { onShed?: (refused: number) => void } = {}, tracker = new LagTracker(), admission = new Admission()): LoadGauge {
+export function loopLagGauge(
+  options: { onShed?: (refused: number) => void; waitedMs?: () => number } = {},
+  tracker = new LagTracker(),
+  admission = new Admission(),
+): LoadGauge {
   let timers: NodeJS.Timeout[] = []
   let refused = 0
   // Requests of the current turn, and turns and requests of the current sample.
@@ -123,7 +135,7 @@ export function loopLagGauge(options: { onShed?: (refused: number) => void } = {
       let last = performance.eventLoopUtilization()
       const busy = setInterval(() => {
         const now = performance.eventLoopUtilization()
-        admission.note(performance.eventLoopUtilization(now, last).utilization, turns === 0 ? 0 : requests / turns)
+        admission.note(performance.eventLoopUtilization(now, last).utilization, turns === 0 ? 0 : requests / turns, options.waitedMs?.() ?? 0)
         last = now
         turns = 0
         requests = 0
