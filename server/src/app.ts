@@ -203,6 +203,7 @@ export async function attendanceApp(app: FastifyInstance, options: AppOptions): 
     for (const module of routeModules) module(declare)
   }, { prefix: '/att_app/api/' })
   refuseAtTheDoor(app.server, shedPaths, ctx.load)
+  app.server.on('connection', () => ctx.load.connected())
 
   await app.register(async (console) => {
     const declare = createAdminApi(console, ctx)

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { cachedRule, newClockUid, RULE_CACHE_MS } from '../src/db/attendance.ts'
 import { groupCommit } from '../src/db/group-commit.ts'
 import { lockWaits } from '../src/db/lock-waits.ts'
-import { Admission, LagTracker, QUEUED_WAIT_MS } from '../src/http/load.ts'
+import { Admission, LagTracker, loopLagGauge, QUEUED_WAIT_MS } from '../src/http/load.ts'
 import { poolWaits } from '../src/db/connection.ts'
 import { BusyError } from '../src/domain/errors.ts'
 
@@ -176,7 +176,7 @@ describe('the admission of clocks past capacity', () => {
   // Samples of the loop's business, requests read per turn and how long the oldest request has waited
   // for a database connection; then how many of the next 100 clocks pass (give or take one: the share
   // is spread by adding fractions).
-  it.each<[string, ([number, number] | [number, number, number])[], number]>([
+  it.each<[string, ([number, number] | [number, number, number] | [number, number, number, number])[], number]>([
     ['a loop kept busy by clients that each wait for their answer (autocannon\'s 100)', Array(40).fill([SATURATED, 100]), 100],
     ['a backlog for two samples only', [[SATURATED, 300], [SATURATED, 300], [IDLE, 5]], 100],
     ['a backlog for three samples', [[SATURATED, 300], [SATURATED, 300], [SATURATED, 300]], 60],
@@ -187,11 +187,33 @@ describe('the admission of clocks past capacity', () => {
     ['a pool queue behind for three samples, though the loop reads few per turn', Array(3).fill([SATURATED, 20, WAITED]), 60],
     ['a pool queue behind for long, the loop waiting on it', Array(40).fill([IDLE, 5, 5 * WAITED]), 2],
     ['a pool queue that has caught up', [...Array(40).fill([SATURATED, 20, 5 * WAITED]), ...Array(20).fill([IDLE, 20, 0])], 100],
+    ['a saturated loop taking a new connection every other turn (phones arriving, all let in)', Array(40).fill([SATURATED, 20, 0, 0.5]), 100],
+    ['a saturated loop taking one nearly every turn for three samples (phones left waiting in the kernel)', Array(3).fill([SATURATED, 20, 0, 0.95]), 60],
+    ['a loop with room that takes a connection every turn', Array(40).fill([IDLE, 5, 0, 1]), 100],
   ])('lets through %s', (_case, samples, passing) => {
     const admission = new Admission()
-    for (const [busy, perTurn, waited] of samples) admission.note(busy, perTurn, waited)
+    for (const [busy, perTurn, waited, connections] of samples) admission.note(busy, perTurn, waited, connections)
     const passed = Array.from({ length: 100 }, () => admission.admit()).filter(Boolean).length
     expect(Math.abs(passed - passing)).toBeLessThanOrEqual(1)
+  })
+})
+
+describe('the samples the admission is given', () => {
+  it('count the new connections per turn of the loop', async () => {
+    const notes: number[][] = []
+    const admission = Object.assign(new Admission(), { note: (...args: number[]) => { notes.push(args) } })
+    const gauge = loopLagGauge({}, new LagTracker(), admission)
+    gauge.start()
+    // One turn that reads a request and takes two connections, in a few samples: a sample boundary
+    // may fall inside one of them.
+    for (let i = 0; i < 3; i++) {
+      gauge.arrived()
+      gauge.connected()
+      gauge.connected()
+      await new Promise((resolve) => setTimeout(resolve, 60))
+    }
+    gauge.close()
+    expect(notes.map((n) => n[3])).toContain(2)
   })
 })
 

@@ -110,7 +110,7 @@ export interface BuildChoice {
   amapService?: AmapServiceOptions
 }
 
-const NEVER_OVERLOADED: LoadGauge = { start() {}, arrived() {}, refuse: () => false, close() {} }
+const NEVER_OVERLOADED: LoadGauge = { start() {}, arrived() {}, connected() {}, refuse: () => false, close() {} }
 
 export async function build(options: BuildChoice = {}): Promise<TestApp> {
   const clock = { now: Date.UTC(2025, 5, 2, 1, 0, 0) }

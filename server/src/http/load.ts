@@ -49,6 +49,11 @@ export const QUEUED_REQUESTS = 110
  * pool's queue, where the requests read per turn do not show it.
  */
 export const QUEUED_WAIT_MS = 100
+/**
+ * New connections per turn of a saturated loop that show phones waiting in the kernel to be let in: the
+ * loop takes one new connection a turn, so at this share nearly every turn found one waiting.
+ */
+export const QUEUED_CONNECTIONS = 0.9
 /** Overloaded samples in a row before clocks are shed at all: a burst passes. */
 export const OVERLOADED_SAMPLES = 3
 /** Some shed operations always pass, so that the loop's business keeps saying what they cost. */
@@ -68,10 +73,11 @@ export class Admission {
   private overloaded = 0
 
   /** `waitedMs`: how long the oldest request has waited for a database connection. */
-  note(busyShare: number, requestsPerTurn: number, waitedMs = 0): void {
+  note(busyShare: number, requestsPerTurn: number, waitedMs = 0, connectionsPerTurn = 0): void {
     const saturated = busyShare >= SATURATED_SHARE
     const behind = waitedMs >= QUEUED_WAIT_MS
-    this.overloaded = (saturated && requestsPerTurn >= QUEUED_REQUESTS) || behind ? this.overloaded + 1 : 0
+    const backlog = requestsPerTurn >= QUEUED_REQUESTS || connectionsPerTurn >= QUEUED_CONNECTIONS
+    this.overloaded = (saturated && backlog) || behind ? this.overloaded + 1 : 0
     // Once refusing, a saturated loop is refused more until it has an idle moment, the only proof of
     // room: the backlog may sit in the kernel while the loop reads only a few requests per turn.
     if (this.overloaded >= OVERLOADED_SAMPLES || (this.share < 1 && (saturated || behind))) this.share = Math.max(MIN_ADMITTED, this.share * CUT)
@@ -93,6 +99,8 @@ export interface LoadGauge {
   start(): void
   /** Counts a request as it arrives, before any routing. */
   arrived(): void
+  /** Counts a connection as the server takes it. */
+  connected(): void
   /** Whether to refuse the next operation declared `shed`; each refusal is counted. */
   refuse(): boolean
   close(): void
@@ -118,6 +126,7 @@ export function loopLagGauge(
   let inTurn = 0
   let turns = 0
   let requests = 0
+  let connections = 0
   const endTurn = () => {
     turns++
     requests += inTurn
@@ -135,10 +144,12 @@ export function loopLagGauge(
       let last = performance.eventLoopUtilization()
       const busy = setInterval(() => {
         const now = performance.eventLoopUtilization()
-        admission.note(performance.eventLoopUtilization(now, last).utilization, turns === 0 ? 0 : requests / turns, options.waitedMs?.() ?? 0)
+        admission.note(performance.eventLoopUtilization(now, last).utilization, turns === 0 ? 0 : requests / turns, options.waitedMs?.() ?? 0,
+          turns === 0 ? 0 : connections / turns)
         last = now
         turns = 0
         requests = 0
+        connections = 0
       }, BUSY_SAMPLE_MS)
       const report = setInterval(() => {
         if (refused === 0) return
@@ -151,6 +162,9 @@ export function loopLagGauge(
     arrived() {
       // The check phase follows the turn's reads: the turn ends there.
       if (inTurn++ === 0) setImmediate(endTurn)
+    },
+    connected() {
+      connections++
     },
     refuse() {
       const refuse = tracker.overloaded(performance.now()) || !admission.admit()
