@@ -241,14 +241,22 @@ describe('the wait for a pooled connection', () => {
     const waited = poolWaits(pool as never)
     expect(waited()).toBe(0)
     const first = ask(pool as never)
-    await sleep(40)
+    await sleep(200)
     const second = ask(pool as never)
-    expect(waited()).toBeGreaterThanOrEqual(35)
+    expect(waited()).toBeGreaterThanOrEqual(190)
     handOut.shift()!()
     await first
-    expect(waited()).toBeLessThan(35)
+    // Now the second's wait, begun a moment ago.
+    expect(waited()).toBeLessThan(150)
     handOut.shift()!()
     await second
+    expect(waited()).toBe(0)
+  })
+
+  it('forgets a request the pool turns away at once', () => {
+    const pool = { connect: () => { throw new Error('Cannot use a pool after calling end on the pool') } }
+    const waited = poolWaits(pool as never)
+    expect(() => pool.connect()).toThrow('after calling end')
     expect(waited()).toBe(0)
   })
 })

@@ -212,13 +212,19 @@ export function poolWaits(pool: pg.Pool): () => number {
   }
   pool.connect = ((callback?: (...args: unknown[]) => void) => {
     const served = waiting()
-    if (callback) {
-      return connect((...args) => {
-        served()
-        callback(...args)
-      })
+    // A waiter left behind would count as a queue for ever and turn every clock away.
+    try {
+      if (callback) {
+        return connect((...args) => {
+          served()
+          callback(...args)
+        })
+      }
+      return connect()!.finally(served)
+    } catch (e) {
+      served()
+      throw e
     }
-    return connect()!.finally(served)
   }) as typeof pool.connect
   return () => {
     for (const entry of since) return performance.now() - entry.at
