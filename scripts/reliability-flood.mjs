@@ -25,6 +25,13 @@ const SENDERS = 8
 const yardstick = process.argv.includes('--bare')
 const WORKERS = Number(arg('workers', '1'))
 const ACCOUNTS = Number(arg('accounts', '1000'))
+const counts = { rates: RATES, runs: [RUNS], workers: [WORKERS], accounts: [ACCOUNTS] }
+for (const [name, values] of Object.entries(counts)) {
+  if (!values.every((v) => Number.isInteger(v) && v > 0)) {
+    console.error(`--${name} 应为正整数`)
+    process.exit(2)
+  }
+}
 
 /** TcpExt and Tcp counters of /proc/net/netstat and /proc/net/snmp, by name. */
 function counters() {
