@@ -197,7 +197,6 @@ function openFile(file: string): BetterSqlite3.Database {
   }
 }
 
-/** int8 columns (ids, moments, counts) as plain numbers; each fits far inside 2^53. */
 /**
  * Watches the pool's queue: answers how long its oldest request has waited for a connection. Every
  * request comes through connect (the pool's own query does too), and the pool serves them in order.
@@ -232,6 +231,7 @@ export function poolWaits(pool: pg.Pool): () => number {
   }
 }
 
+/** int8 columns (ids, moments, counts) as plain numbers; each fits far inside 2^53. */
 function parseInt8(text: string): number {
   const n = Number(text)
   if (!Number.isSafeInteger(n)) throw new RangeError(`数据库中的整数 ${text} 超出了可精确表示的范围`)

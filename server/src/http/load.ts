@@ -72,14 +72,17 @@ export class Admission {
   private credit = 0
   private overloaded = 0
 
-  /** `waitedMs`: how long the oldest request has waited for a database connection. */
+  /**
+   * `waitedMs`: how long the oldest request has waited for a database connection; `connectionsPerTurn`:
+   * the new connections the loop took per turn.
+   */
   note(busyShare: number, requestsPerTurn: number, waitedMs = 0, connectionsPerTurn = 0): void {
     const saturated = busyShare >= SATURATED_SHARE
     const behind = waitedMs >= QUEUED_WAIT_MS
     const backlog = requestsPerTurn >= QUEUED_REQUESTS || connectionsPerTurn >= QUEUED_CONNECTIONS
     this.overloaded = (saturated && backlog) || behind ? this.overloaded + 1 : 0
-    // Once refusing, a saturated loop is refused more until it has an idle moment, the only proof of
-    // room: the backlog may sit in the kernel while the loop reads only a few requests per turn.
+    // Once refusing, a saturated loop (or a pool still behind) is refused more until it has an idle
+    // moment, the only proof of room: the backlog may sit in the kernel while the loop reads few per turn.
     if (this.overloaded >= OVERLOADED_SAMPLES || (this.share < 1 && (saturated || behind))) this.share = Math.max(MIN_ADMITTED, this.share * CUT)
     else if (!saturated) this.share = Math.min(1, this.share + RAISE)
   }
