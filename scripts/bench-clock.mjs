@@ -88,13 +88,13 @@ function summary(times, outcomes, timesBy) {
  */
 export async function parallelSenders(target, rate, seconds, processes) {
   // Thousands of addresses are longer than one argument may be: each sender reads its share from a file.
-  const dir = Array.isArray(target) ? mkdtempSync(path.join(tmpdir(), 'lichuan-senders-')) : null
+  const urls = Array.isArray(target) ? target : [target]
+  const dir = mkdtempSync(path.join(tmpdir(), 'lichuan-senders-'))
   const argument = (k) => {
-    if (!dir) return target
-    const share = target.length >= processes ? target.filter((_, i) => i % processes === k) : [target[k % target.length]]
+    const share = urls.length >= processes ? urls.filter((_, i) => i % processes === k) : [urls[k % urls.length]]
     const file = path.join(dir, `${k}.json`)
     writeFileSync(file, JSON.stringify(share))
-    return `@${file}`
+    return file
   }
   try {
     const runs = await Promise.all(Array.from({ length: processes }, (_, k) => new Promise((resolve, reject) => {
@@ -113,7 +113,7 @@ export async function parallelSenders(target, rate, seconds, processes) {
     }
     return summary(times, outcomes, timesBy)
   } finally {
-    if (dir) rmSync(dir, { recursive: true, force: true })
+    rmSync(dir, { recursive: true, force: true })
   }
 }
 
@@ -169,10 +169,9 @@ export async function benchClock(base, identityQuery, countClocks) {
   }
 }
 
-// As a sender process of parallelSenders: node bench-clock.mjs URL RATE SECONDS, the outcome as JSON on stdout.
+// As a sender process of parallelSenders: node bench-clock.mjs ADDRESSES.json RATE SECONDS, the outcome as JSON on stdout.
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv.length === 5) {
-  const [url, rate, seconds] = process.argv.slice(2)
-  const target = url.startsWith('@') ? JSON.parse(readFileSync(url.slice(1), 'utf8')) : url
-  const r = await steadySender(target, Number(rate), Number(seconds), 2048)
+  const [addresses, rate, seconds] = process.argv.slice(2)
+  const r = await steadySender(JSON.parse(readFileSync(addresses, 'utf8')), Number(rate), Number(seconds), 2048)
   process.stdout.write(JSON.stringify({ times: r.times, timesBy: r.timesBy, outcomes: [...r.outcomes] }))
 }

@@ -64,9 +64,9 @@ if (kind === 'postgres') {
   cleanup.push(() => postgres.stop())
   databaseUrl = postgres.url
 }
-let server
-let query
 try {
+  let server
+  let query
   const serverEnv = {
     ORG_FILE: orgFile, CLIENT_DIR: clientDir, TRUST_PROXY: 'loopback', DATABASE_URL: databaseUrl, UPLOAD_DIR: path.join(dir, 'uploads'), WORKERS: String(WORKERS),
   }
@@ -96,19 +96,14 @@ try {
     cleanup.push(() => client.end())
     query = async (sql) => (await client.query(sql)).rows
   }
-} catch (e) {
-  for (const undo of cleanup.reverse()) await undo()
-  throw e
-}
-const stored = async () => Number((await query('select count(*) as n from clock_record'))[0].n)
+  const stored = async () => Number((await query('select count(*) as n from clock_record'))[0].n)
 
-try {
   if (process.argv.includes('--mixed')) await load({ base: server.base, query, seconds: 10, name: kind })
   const accounts = benchAccounts(ACCOUNTS, `flood${kind}`, 'stranger')
   await query(accounts.seed)
-  const url = accounts.queries.map((q) => `${server.base}/att_app/api/clockin.json?${q}&location=%E6%B5%8B%E9%87%8F%E5%A4%A7%E6%A5%BC&location_latitude=30.54&location_longitude=104.07&type=startTime01&beyond=0`)
+  const urls = accounts.queries.map((q) => `${server.base}/att_app/api/clockin.json?${q}&location=%E6%B5%8B%E9%87%8F%E5%A4%A7%E6%A5%BC&location_latitude=30.54&location_longitude=104.07&type=startTime01&beyond=0`)
   // The load part floods a server the mixed traffic has warmed; an unreported flood does that here.
-  await parallelSenders(url, RATES[0], SECONDS, SENDERS)
+  await parallelSenders(urls, RATES[0], SECONDS, SENDERS)
   const figures = new Map(RATES.map((r) => [r, []]))
   for (let run = 1; run <= RUNS; run++) {
     for (const rate of RATES) {
@@ -129,7 +124,7 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 2000))
       const rowsBefore = await stored()
       const c0 = counters()
-      const f = await parallelSenders(url, rate, SECONDS, SENDERS)
+      const f = await parallelSenders(urls, rate, SECONDS, SENDERS)
       const c1 = counters()
       const rows = (await stored()) - rowsBefore
       const outcomes = [...f.outcomes].map(([k, n]) => `${k} ${n}`).join(', ')

@@ -53,7 +53,6 @@ export function superviseWorkers(count: number, print: Print, onReady?: () => vo
           onReady?.()
         }
       })
-      return worker
     }
     const stop = (exitCode: number) => {
       code = Math.max(code, exitCode)
